@@ -20,6 +20,7 @@ export const BUILD_SETTING_NAMES: readonly string[] = [
   "QUORELIN_UPDATE_PUBLIC_KEY",
   "QUORELIN_BUILD_NUMBER",
   "QUORELIN_BUILD_YEAR",
+  "QUORELIN_VERSION_NAME",
 ];
 
 function baked(): Readonly<Record<string, string>> | undefined {
