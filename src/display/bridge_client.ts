@@ -1,0 +1,347 @@
+import { useSyncExternalStore } from "react";
+import {
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_PARAM,
+  type CallOutcome,
+  type DisplayMessage,
+  type LifecycleEvent,
+  parseRuntimeMessage,
+  type RuntimeMessage,
+  type StreamItem,
+} from "../shared/bridge_protocol";
+import { applyMergePatch, type JsonValue } from "../shared/json";
+
+/**
+ * The display's end of the bridge. It connects to the runtime that served this page, keeps every
+ * state the runtime publishes, acknowledges each revision from an animation frame after React has
+ * committed it, sends intents and lifecycle events, and serves the platform channels that live in
+ * the display (the player). It reconnects by itself; the runtime then sends every state again.
+ */
+
+export type ConnectionStatus = "connecting" | "open" | "closed";
+
+export class DisplayChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    readonly details: JsonValue = null,
+  ) {
+    super(message ?? code);
+  }
+}
+
+export type DisplayMethodHandler = (
+  method: string,
+  args: JsonValue,
+) => Promise<JsonValue | undefined> | JsonValue | undefined;
+
+export interface DisplayEventSink {
+  success(value: JsonValue): void;
+  error(code: string, message?: string | null, details?: JsonValue): void;
+  endOfStream(): void;
+}
+
+export type DisplayStreamHandler = (args: JsonValue, sink: DisplayEventSink) => (() => void) | undefined;
+
+class BridgeClient {
+  private ws: WebSocket | undefined;
+  private readonly states = new Map<string, JsonValue>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly statusListeners = new Set<() => void>();
+  private _status: ConnectionStatus = "closed";
+  private rev = 0;
+  private ackScheduled = false;
+  private retryMs = 200;
+  private started = false;
+  private readonly methodHandlers = new Map<string, DisplayMethodHandler>();
+  private readonly streamHandlers = new Map<string, DisplayStreamHandler>();
+  private readonly streams = new Map<number, () => void>();
+  private readonly calls = new Map<number, (o: CallOutcome) => void>();
+  private nextCall = 1;
+  private lastLifecycle: LifecycleEvent = "resumed";
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+
+  /** Connects to the runtime that served this page (the token comes from the page's URL). */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.connect();
+  }
+
+  private connect(): void {
+    const token = new URLSearchParams(location.search).get(BRIDGE_TOKEN_PARAM) ?? "";
+    const url = `ws://${location.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+    this.setStatus("connecting");
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retryMs = 200;
+      this.setStatus("open");
+      this.send({
+        type: "screen",
+        width: window.innerWidth,
+        height: window.innerHeight,
+        devicePixelRatio: window.devicePixelRatio || 1,
+      });
+      this.send({ type: "lifecycle", event: this.lastLifecycle });
+    };
+    ws.onmessage = (ev) => {
+      if (typeof ev.data !== "string") return;
+      const message = parseRuntimeMessage(ev.data);
+      if (!message) {
+        console.warn("[BRIDGE] dropped a malformed message from the runtime");
+        return;
+      }
+      this.handle(message);
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = undefined;
+      for (const stop of this.streams.values()) stop();
+      this.streams.clear();
+      for (const resolve of this.calls.values())
+        resolve({ kind: "error", code: "runtime_disconnected", message: null, details: null });
+      this.calls.clear();
+      this.setStatus("closed");
+      this.scheduleReconnect();
+    };
+    ws.onerror = () => {
+      // onclose follows and reconnects
+    };
+  }
+
+  private scheduleReconnect(): void {
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, 2000);
+    setTimeout(() => this.connect(), wait);
+  }
+
+  private setStatus(s: ConnectionStatus): void {
+    this._status = s;
+    for (const l of this.statusListeners) l();
+  }
+
+  private handle(message: RuntimeMessage): void {
+    switch (message.type) {
+      case "hello": {
+        const names = new Set([...this.states.keys(), ...Object.keys(message.states)]);
+        this.states.clear();
+        for (const [k, v] of Object.entries(message.states)) this.states.set(k, v);
+        this.rev = message.rev;
+        for (const n of names) this.notify(n);
+        this.scheduleAck(true);
+        return;
+      }
+      case "state":
+        this.states.set(message.name, message.value);
+        this.rev = message.rev;
+        this.notify(message.name);
+        this.scheduleAck(false);
+        return;
+      case "patch":
+        this.states.set(message.name, applyMergePatch(this.states.get(message.name), message.patch));
+        this.rev = message.rev;
+        this.notify(message.name);
+        this.scheduleAck(false);
+        return;
+      case "drop":
+        this.states.delete(message.name);
+        this.rev = message.rev;
+        this.notify(message.name);
+        this.scheduleAck(false);
+        return;
+      case "call":
+        void this.serveCall(message.id, message.channel, message.method, message.args);
+        return;
+      case "reply":
+        this.calls.get(message.id)?.(message.outcome);
+        this.calls.delete(message.id);
+        return;
+      case "listen":
+        this.serveListen(message.sub, message.channel, message.args);
+        return;
+      case "cancel":
+        this.streams.get(message.sub)?.();
+        this.streams.delete(message.sub);
+        return;
+      case "stream":
+        return;
+      case "ping":
+        this.send({ type: "pong", at: message.at });
+        return;
+    }
+  }
+
+  private scheduleAck(firstFrame: boolean): void {
+    if (this.ackScheduled && !firstFrame) return;
+    this.ackScheduled = true;
+    // React renders store updates before the next frame; acknowledging from the frame after
+    // means the committed DOM has been painted at least once.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        this.ackScheduled = false;
+        this.send({ type: "ack", rev: this.rev });
+        if (firstFrame) this.send({ type: "lifecycle", event: "firstFrame" });
+      }),
+    );
+  }
+
+  private async serveCall(id: number, channel: string, method: string, args: JsonValue): Promise<void> {
+    const handler = this.methodHandlers.get(channel);
+    let outcome: CallOutcome;
+    if (!handler) {
+      outcome = { kind: "notImplemented" };
+    } else {
+      try {
+        const value = await handler(method, args);
+        outcome =
+          value === NOT_IMPLEMENTED_DISPLAY
+            ? { kind: "notImplemented" }
+            : { kind: "result", value: value ?? null };
+      } catch (e) {
+        outcome =
+          e instanceof DisplayChannelError
+            ? { kind: "error", code: e.code, message: e.message, details: e.details }
+            : {
+                kind: "error",
+                code: "error",
+                message: e instanceof Error ? e.message : String(e),
+                details: null,
+              };
+      }
+    }
+    this.send({ type: "reply", id, outcome });
+  }
+
+  private serveListen(sub: number, channel: string, args: JsonValue): void {
+    const handler = this.streamHandlers.get(channel);
+    const send = (item: StreamItem) => this.send({ type: "stream", sub, item });
+    if (!handler) {
+      send({
+        kind: "error",
+        code: "notImplemented",
+        message: `No stream handler for ${channel}`,
+        details: null,
+      });
+      return;
+    }
+    try {
+      const stop = handler(args, {
+        success: (value) => send({ kind: "data", value }),
+        error: (code, message = null, details = null) => send({ kind: "error", code, message, details }),
+        endOfStream: () => {
+          this.streams.delete(sub);
+          send({ kind: "end" });
+        },
+      });
+      this.streams.set(sub, stop ?? (() => {}));
+    } catch (e) {
+      send({ kind: "error", code: "error", message: String(e), details: null });
+    }
+  }
+
+  private notify(name: string): void {
+    const set = this.listeners.get(name);
+    if (set) for (const l of [...set]) l();
+  }
+
+  send(message: DisplayMessage): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    ws.send(JSON.stringify(message));
+    return true;
+  }
+
+  getState(name: string): JsonValue | undefined {
+    return this.states.get(name);
+  }
+
+  subscribe(name: string, listener: () => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  subscribeStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  reportLifecycle(event: LifecycleEvent): void {
+    if (event !== "firstFrame") this.lastLifecycle = event;
+    this.send({ type: "lifecycle", event });
+  }
+
+  registerMethodChannel(channel: string, handler: DisplayMethodHandler | null): void {
+    if (handler) this.methodHandlers.set(channel, handler);
+    else this.methodHandlers.delete(channel);
+  }
+
+  registerEventChannel(channel: string, handler: DisplayStreamHandler | null): void {
+    if (handler) this.streamHandlers.set(channel, handler);
+    else this.streamHandlers.delete(channel);
+  }
+
+  /** Calls a channel served by the runtime. */
+  call(channel: string, method: string, args: JsonValue = null): Promise<CallOutcome> {
+    const id = this.nextCall++;
+    return new Promise((resolve) => {
+      if (!this.send({ type: "call", id, channel, method, args })) {
+        resolve({ kind: "error", code: "runtime_disconnected", message: null, details: null });
+        return;
+      }
+      this.calls.set(id, resolve);
+    });
+  }
+}
+
+/** Return from a display channel handler to answer "not implemented". */
+export const NOT_IMPLEMENTED_DISPLAY = Symbol("notImplemented") as unknown as JsonValue;
+
+export const bridgeClient = new BridgeClient();
+
+/** The current value of the runtime state `name` (undefined until the runtime published it). */
+export function useBridgeState<T = JsonValue>(name: string): T | undefined {
+  return useSyncExternalStore(
+    (l) => bridgeClient.subscribe(name, l),
+    () => bridgeClient.getState(name) as T | undefined,
+  );
+}
+
+export function useConnectionStatus(): ConnectionStatus {
+  return useSyncExternalStore(
+    (l) => bridgeClient.subscribeStatus(l),
+    () => bridgeClient.status,
+  );
+}
+
+/** Tells the runtime what the user did. Dropped (with a console line) while disconnected. */
+export function sendIntent(target: string, name: string, args: JsonValue = null): void {
+  if (!bridgeClient.send({ type: "intent", target, name, args })) {
+    console.warn(`[BRIDGE] intent ${target}.${name} dropped while disconnected`);
+  }
+}
+
+/** Reports an explicit paint ("an image shown", "a card rendered") to the runtime. */
+export function reportRendered(key: string, detail: JsonValue = null): void {
+  bridgeClient.send({ type: "rendered", key, detail });
+}
+
+export function reportPageError(source: string, message: string, stack: string | null): void {
+  bridgeClient.send({
+    type: "pageError",
+    source,
+    message: message.slice(0, 10_000),
+    stack: stack ? stack.slice(0, 20_000) : null,
+  });
+}

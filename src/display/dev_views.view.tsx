@@ -1,0 +1,10 @@
+import type { JSX } from "react";
+import { BridgeProbeView } from "./bridge_probe.view";
+
+/**
+ * Views that only tests and the development tools open, by publishing the route "dev:<name>".
+ * They are never reached in normal operation: no runtime code publishes such a route.
+ */
+export const devViews: Record<string, () => JSX.Element> = {
+  "dev:bridge-probe": BridgeProbeView,
+};

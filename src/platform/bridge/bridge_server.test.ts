@@ -1,0 +1,117 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { parseRuntimeMessage, type RuntimeMessage } from "../../shared/bridge_protocol";
+import { BridgeHub } from "./bridge_hub";
+import { BridgeServer } from "./bridge_server";
+
+let dir: string;
+let server: BridgeServer;
+let hub: BridgeHub;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "bridge-"));
+  await mkdir(join(dir, "display"));
+  await writeFile(join(dir, "display/index.html"), "<!doctype html><p>display</p>");
+  await writeFile(join(dir, "secret.txt"), "outside");
+  hub = new BridgeHub();
+  server = new BridgeServer({ displayDir: join(dir, "display"), hub });
+  await server.start();
+});
+
+afterEach(async () => {
+  await server.stop();
+  hub.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function open(opts: {
+  token?: string;
+  origin?: string;
+  host?: string;
+}): Promise<{ ws: WebSocket; first: RuntimeMessage }> {
+  const token = opts.token ?? server.token;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${encodeURIComponent(token)}`, {
+    origin: opts.origin ?? `http://127.0.0.1:${server.port}`,
+    headers: opts.host ? { host: opts.host } : {},
+  });
+  return new Promise((resolve, reject) => {
+    ws.once("message", (d) => {
+      const first = parseRuntimeMessage(d.toString());
+      if (first) resolve({ ws, first });
+      else reject(new Error("bad first message"));
+    });
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+describe("BridgeServer", () => {
+  it("accepts the display with the launch token and sends every state at once", async () => {
+    hub.setState("root", { route: "splash" });
+    const { ws, first } = await open({});
+    expect(first).toMatchObject({ type: "hello", states: { root: { route: "splash" } } });
+    ws.close();
+  });
+
+  it.each([
+    ["no token", { token: "" }],
+    ["a wrong token", { token: "x".repeat(32) }],
+    ["a foreign Origin", { origin: "http://evil.example" }],
+    ["a localhost Origin", { origin: "http://localhost:1" }],
+    ["a foreign Host", { host: "evil.example" }],
+  ])("refuses a connection with %s", async (_label, opts) => {
+    await expect(open(opts)).rejects.toThrow(/status 403/);
+    expect(hub.connected).toBe(false);
+  });
+
+  it("drops malformed messages and keeps the connection", async () => {
+    const { ws } = await open({});
+    const intents: string[] = [];
+    hub.onIntent("t", (name) => intents.push(name));
+    ws.send("not json");
+    ws.send(JSON.stringify({ type: "intent", target: 5 }));
+    ws.send(JSON.stringify({ type: "screen", width: -1, height: 2, devicePixelRatio: 1 }));
+    ws.send(JSON.stringify({ type: "intent", target: "t", name: "ok", args: { a: 1 } }));
+    await vi.waitFor(() => expect(intents).toEqual(["ok"]));
+    expect(hub.screen).toBeUndefined();
+    ws.close();
+  });
+
+  it("serves the display bundle but nothing outside it", async () => {
+    const page = await fetch(server.origin);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("display");
+    for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/%00"]) {
+      const res = await fetch(`${server.origin.slice(0, -1)}${path}`);
+      expect([400, 404]).toContain(res.status);
+    }
+  });
+
+  it("serves registered media with ranges and confines paths to the root", async () => {
+    const media = join(dir, "videos");
+    await mkdir(media);
+    await writeFile(join(media, "clip one.mp4"), Buffer.from("0123456789"));
+    await symlink(join(dir, "secret.txt"), join(media, "escape.mp4"));
+    server.media.registerRoot("videos", media);
+    const url = server.media.urlFor("videos", join(media, "clip one.mp4"));
+    expect(url).toContain(`/media/${server.media.token}/videos/clip%20one.mp4`);
+    const whole = await fetch(url!);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get("content-type")).toBe("video/mp4");
+    expect(await whole.text()).toBe("0123456789");
+    const part = await fetch(url!, { headers: { range: "bytes=2-5" } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe("bytes 2-5/10");
+    expect(await part.text()).toBe("2345");
+    const tail = await fetch(url!, { headers: { range: "bytes=-3" } });
+    expect(await tail.text()).toBe("789");
+    expect((await fetch(url!, { headers: { range: "bytes=20-" } })).status).toBe(416);
+    expect(server.media.urlFor("videos", join(dir, "secret.txt"))).toBeNull();
+    const base = `${server.origin}media/${server.media.token}/videos/`;
+    expect((await fetch(`${base}escape.mp4`)).status).toBe(404);
+    expect((await fetch(`${base}..%2fsecret.txt`)).status).toBe(404);
+    expect((await fetch(`${server.origin}media/wrongtoken/videos/clip%20one.mp4`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,243 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isAbsolute, join, relative, resolve } from "node:path";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_PARAM,
+  parseDisplayMessage,
+  type RuntimeMessage,
+} from "../../shared/bridge_protocol";
+import { platformLog } from "../platform_log";
+import { type BridgeConnection, BridgeHub } from "./bridge_hub";
+import { MediaFileServer } from "./media_file_server";
+
+export interface BridgeServerOptions {
+  /** The directory of the built display bundle (index.html and its assets). */
+  displayDir: string;
+  hub?: BridgeHub;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Bytes; a larger message closes the connection. */
+  maxMessageBytes?: number;
+  /** Milliseconds between keep-alive pings; a display that misses two is dropped. */
+  keepAliveMs?: number;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "::ffff:127.0.0.1"]);
+
+/**
+ * The runtime's loopback server: the display bundle, the one bridge WebSocket and the media
+ * files. It listens on 127.0.0.1 only and accepts a WebSocket only from a loopback peer that
+ * carries this launch's token, with Host and Origin naming this server exactly.
+ */
+export class BridgeServer {
+  readonly token = randomBytes(24).toString("base64url");
+  readonly media: MediaFileServer;
+  readonly hub: BridgeHub;
+  private server: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private _port = 0;
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.hub = options.hub ?? BridgeHub.instance;
+    this.media = new MediaFileServer(randomBytes(18).toString("base64url"), () => this.origin);
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** `http://127.0.0.1:<port>/` */
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}/`;
+  }
+
+  /** The page the display opens, carrying the launch token. */
+  get displayUrl(): string {
+    return `${this.origin}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(this.token)}`;
+  }
+
+  async start(): Promise<void> {
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.options.maxMessageBytes ?? 4 * 1024 * 1024,
+    });
+    this.wss = wss;
+    const server = createServer((req, res) => {
+      this.serveHttp(req, res).catch((e) => {
+        platformLog.warn("BRIDGE", `http error: ${String(e)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    server.on("clientError", (_e, socket) => socket.destroy());
+    this.server = server;
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once("error", reject);
+      server.listen(this.options.port ?? 0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolvePromise();
+      });
+    });
+    this._port = (server.address() as AddressInfo).port;
+    const keepAlive = this.options.keepAliveMs ?? 10_000;
+    const alive = new WeakMap<WebSocket, boolean>();
+    const timer = setInterval(() => {
+      for (const ws of this.sockets) {
+        if (alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }, keepAlive);
+    timer.unref();
+    server.on("close", () => clearInterval(timer));
+    wss.on("connection", (ws: WebSocket) => {
+      alive.set(ws, true);
+      ws.on("pong", () => alive.set(ws, true));
+      this.accept(ws);
+    });
+  }
+
+  /** Closes every display connection, leaving the server up (tests of reconnection). */
+  dropConnections(): void {
+    for (const ws of this.sockets) ws.terminate();
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    this.wss?.close();
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  }
+
+  private accept(ws: WebSocket): void {
+    this.sockets.add(ws);
+    const connection: BridgeConnection = {
+      send: (message: RuntimeMessage) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      close: () => ws.close(),
+    };
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) {
+        platformLog.warn("BRIDGE", "dropped a binary message");
+        return;
+      }
+      const message = parseDisplayMessage(data.toString());
+      if (!message) {
+        platformLog.warn("BRIDGE", "dropped a malformed message from the display");
+        return;
+      }
+      this.hub.receive(connection, message);
+    });
+    ws.on("close", () => {
+      this.sockets.delete(ws);
+      this.hub.detach(connection);
+    });
+    ws.on("error", (e) => platformLog.warn("BRIDGE", `socket error: ${e.message}`));
+    this.hub.attach(connection);
+  }
+
+  private refuse(socket: Duplex, status: number, why: string): void {
+    platformLog.warn("BRIDGE", `refused a bridge connection: ${why}`);
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
+    socket.destroy();
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const why = this.refusalOf(req);
+    if (why) {
+      this.refuse(socket, why === "unknown path" ? 404 : 403, why);
+      return;
+    }
+    this.wss?.handleUpgrade(req, socket, head, (ws) => this.wss?.emit("connection", ws, req));
+  }
+
+  /** Why a bridge upgrade must be refused, or null when it may proceed. */
+  private refusalOf(req: IncomingMessage): string | null {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== BRIDGE_PATH) return "unknown path";
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? "")) return "peer is not loopback";
+    const expectedHost = `127.0.0.1:${this._port}`;
+    if (req.headers.host !== expectedHost) return "wrong Host";
+    if (req.headers.origin !== `http://${expectedHost}`) return "wrong Origin";
+    const given = Buffer.from(url.searchParams.get(BRIDGE_TOKEN_PARAM) ?? "");
+    const expected = Buffer.from(this.token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      return "missing or wrong token";
+    return null;
+  }
+
+  private async serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    if (await this.media.handle(req, res, url.pathname)) return;
+    await this.serveStatic(res, url.pathname);
+  }
+
+  private async serveStatic(res: ServerResponse, pathname: string): Promise<void> {
+    const root = resolve(this.options.displayDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname === "/" ? "/index.html" : pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel.includes("\0")) {
+      res.writeHead(400).end();
+      return;
+    }
+    try {
+      const realRoot = await realpath(root);
+      const file = await realpath(join(root, rel));
+      const inside = relative(realRoot, file);
+      if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside");
+      const st = await stat(file);
+      if (!st.isFile()) throw new Error("not a file");
+      res.writeHead(200, {
+        "content-type": staticType(file),
+        "content-length": String(st.size),
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+        "content-security-policy":
+          "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*; font-src 'self' data:",
+      });
+      createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(404).end();
+    }
+  }
+}
+
+function staticType(file: string): string {
+  if (file.endsWith(".html")) return "text/html; charset=utf-8";
+  if (file.endsWith(".js")) return "text/javascript; charset=utf-8";
+  if (file.endsWith(".css")) return "text/css; charset=utf-8";
+  if (file.endsWith(".woff2")) return "font/woff2";
+  if (file.endsWith(".woff")) return "font/woff";
+  if (file.endsWith(".json")) return "application/json";
+  if (file.endsWith(".png")) return "image/png";
+  if (file.endsWith(".webp")) return "image/webp";
+  if (file.endsWith(".svg")) return "image/svg+xml";
+  return "application/octet-stream";
+}

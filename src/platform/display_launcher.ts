@@ -1,0 +1,193 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { platformLog } from "./platform_log";
+import { type TimerClock, type TimerHandle, Timers } from "./timers";
+
+export interface DisplayLauncherOptions {
+  url: string;
+  /** Full path of the Chromium binary; default: `$QUORELIN_CHROMIUM`, else the first of chromium, chromium-browser, google-chrome on PATH. */
+  executable?: string;
+  /** Headless even when a display server is present; default: `$QUORELIN_HEADLESS` is "1", or no display server. */
+  headless?: boolean;
+  /** Window size in pixels when not in kiosk mode (headless). Default 1920x1080. */
+  windowSize?: { width: number; height: number };
+  /** Chromium's DevTools port, for tests that attach to the launched page. */
+  remoteDebuggingPort?: number;
+  extraArgs?: string[];
+  clock?: TimerClock;
+}
+
+/** First restart delay after the display died; it doubles up to `MAX_RESTART_DELAY_MS`. */
+export const FIRST_RESTART_DELAY_MS = 1000;
+export const MAX_RESTART_DELAY_MS = 30_000;
+/** A display that ran this long counts as healthy again, so the next restart is quick. */
+const HEALTHY_RUN_MS = 60_000;
+
+/** Finds Chromium: an explicit path, `$QUORELIN_CHROMIUM`, or a known name on PATH. */
+export function findChromium(explicit?: string): string | undefined {
+  const candidates = [explicit, process.env.QUORELIN_CHROMIUM].filter(
+    (c): c is string => !!c && c.trim() !== "",
+  );
+  for (const c of candidates) if (isExecutable(c)) return c;
+  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const n of names) {
+      const p = join(dir, n);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The flags the display always runs with. `--no-sandbox` only as root, where Chromium refuses to start without it. */
+export function chromiumArgs(options: {
+  url: string;
+  userDataDir: string;
+  headless: boolean;
+  windowSize: { width: number; height: number };
+  remoteDebuggingPort?: number;
+  extraArgs?: string[];
+}): string[] {
+  const args = [
+    `--user-data-dir=${options.userDataDir}`,
+    "--autoplay-policy=no-user-gesture-required",
+    "--disable-background-media-suspend",
+    "--disable-renderer-backgrounding",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--force-device-scale-factor=1",
+    "--noerrdialogs",
+    "--disable-session-crashed-bubble",
+    "--disable-infobars",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.headless) {
+    args.push(
+      "--headless=new",
+      "--disable-gpu",
+      `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    );
+  } else {
+    args.push("--kiosk", "--start-fullscreen");
+  }
+  if (options.remoteDebuggingPort !== undefined) {
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      "--remote-debugging-address=127.0.0.1",
+    );
+  }
+  args.push(...(options.extraArgs ?? []), options.url);
+  return args;
+}
+
+/**
+ * Runs the display: one Chromium process showing the runtime's page, started again with a
+ * growing delay whenever it dies, until `stop()`.
+ */
+export class DisplayLauncher {
+  private child: ChildProcess | undefined;
+  private userDataDir: string | undefined;
+  private stopped = false;
+  private restartDelay = FIRST_RESTART_DELAY_MS;
+  private restartTimer: TimerHandle | undefined;
+  private startedAt = 0;
+  private readonly clock: TimerClock;
+  /** How many times the display has been started. */
+  launches = 0;
+
+  constructor(private readonly options: DisplayLauncherOptions) {
+    this.clock = options.clock ?? Timers.clock;
+  }
+
+  get headless(): boolean {
+    if (this.options.headless !== undefined) return this.options.headless;
+    if (process.env.QUORELIN_HEADLESS === "1") return true;
+    return !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  }
+
+  /** Starts Chromium; throws when no Chromium can be found. */
+  async start(): Promise<void> {
+    const executable = findChromium(this.options.executable);
+    if (!executable) {
+      throw new Error("Chromium was not found: install it or set QUORELIN_CHROMIUM to its full path");
+    }
+    this.userDataDir ??= await mkdtemp(join(tmpdir(), "quorelin-display-"));
+    this.spawn(executable);
+  }
+
+  private spawn(executable: string): void {
+    if (this.stopped || !this.userDataDir) return;
+    const args = chromiumArgs({
+      url: this.options.url,
+      userDataDir: this.userDataDir,
+      headless: this.headless,
+      windowSize: this.options.windowSize ?? { width: 1920, height: 1080 },
+      remoteDebuggingPort: this.options.remoteDebuggingPort,
+      extraArgs: this.options.extraArgs,
+    });
+    this.launches += 1;
+    this.startedAt = this.clock.monotonicNow();
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    this.child = child;
+    child.stderr?.on("data", (d: Buffer) => {
+      const line = d.toString().trim();
+      if (line) platformLog.debug("DISPLAY", line.slice(0, 500));
+    });
+    child.on("error", (e) => platformLog.error("DISPLAY", `Chromium failed to start: ${e.message}`));
+    child.on("exit", (code, signal) => {
+      if (this.child === child) this.child = undefined;
+      if (this.stopped) return;
+      const ranFor = this.clock.monotonicNow() - this.startedAt;
+      if (ranFor >= HEALTHY_RUN_MS) this.restartDelay = FIRST_RESTART_DELAY_MS;
+      platformLog.warn(
+        "DISPLAY",
+        `display exited (code ${code}, signal ${signal}); restarting in ${this.restartDelay} ms`,
+      );
+      const wait = this.restartDelay;
+      this.restartDelay = Math.min(this.restartDelay * 2, MAX_RESTART_DELAY_MS);
+      this.restartTimer = this.clock.setTimer(wait, () => this.spawn(executable));
+    });
+  }
+
+  /** The running Chromium's process id, if any (tests kill it to see the restart). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Stops Chromium (TERM, then KILL after 3 s) and removes its profile. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.restartTimer?.cancel();
+    const child = this.child;
+    if (child && child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        const kill = setTimeout(() => child.kill("SIGKILL"), 3000);
+        child.once("exit", () => {
+          clearTimeout(kill);
+          resolve();
+        });
+        child.kill("SIGTERM");
+      });
+    }
+    if (this.userDataDir) await rm(this.userDataDir, { recursive: true, force: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,122 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from "../../src/platform/channels/platform_channel";
+import { closeChromium, type DisplayHarness, startDisplayHarness, waitFor } from "./harness";
+
+describe("bridge between the runtime and the display", () => {
+  let h: DisplayHarness;
+
+  beforeAll(async () => {
+    h = await startDisplayHarness({ viewport: { width: 1280, height: 720 } });
+    h.hub.setState("root", { route: "dev:bridge-probe" });
+  });
+
+  afterAll(async () => {
+    await h?.close();
+    await closeChromium();
+  });
+
+  it("renders a runtime state change in the DOM within a second, and acknowledges the frame", async () => {
+    await h.page.locator('[data-key="bridge-probe"]').waitFor();
+    const started = Date.now();
+    h.hub.setState("dev.probe", { text: "سلام دنیا" });
+    await h.page
+      .locator('[data-key="bridge-probe-text"]', { hasText: "سلام دنیا" })
+      .waitFor({ timeout: 1000 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    h.hub.patchState("dev.probe", { lastKey: "none" });
+    expect(await h.hub.afterFrame(2000)).toBe(true);
+    expect(await h.page.locator('[data-key="bridge-probe-key"]').textContent()).toBe("none");
+    expect(await h.page.locator('[data-key="app-root"]').getAttribute("dir")).toBe("rtl");
+    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe("fa");
+  });
+
+  it("turns a key press into an intent the runtime receives", async () => {
+    const keys: string[] = [];
+    const off = h.hub.onIntent("keys", (name, args) => {
+      if (name === "keydown" && args && typeof args === "object" && !Array.isArray(args))
+        keys.push(String(args.key));
+    });
+    await h.page.keyboard.press("ArrowUp");
+    await h.page.keyboard.press("Enter");
+    await waitFor(() => keys.length >= 2, 2000, "key intents");
+    off();
+    expect(keys).toEqual(["ArrowUp", "Enter"]);
+  });
+
+  it("reconnects after the runtime closes the socket and shows every state again", async () => {
+    h.server.dropConnections();
+    await waitFor(() => !h.hub.connected, 2000, "disconnect");
+    // Changed while no display is connected: the reconnecting page must still show it.
+    h.hub.setState("dev.probe", { text: "after reconnect", lastKey: "kept" });
+    await waitFor(() => h.hub.connected, 5000, "reconnect");
+    await h.page
+      .locator('[data-key="bridge-probe-text"]', { hasText: "after reconnect" })
+      .waitFor({ timeout: 2000 });
+    expect(await h.page.locator('[data-key="bridge-probe-key"]').textContent()).toBe("kept");
+  });
+
+  it("carries channel calls to the display with the codec's results, errors and not-implemented", async () => {
+    await expect(
+      new MethodChannel("quorelin/display_platform").invokeMethod("noSuchMethod"),
+    ).rejects.toMatchObject({
+      code: "unknown_method",
+    });
+    await expect(
+      new MethodChannel("quorelin/display_platform").invokeMethod("noSuchMethod"),
+    ).rejects.toBeInstanceOf(PlatformException);
+    await expect(new MethodChannel("quorelin/nobody_serves_this").invokeMethod("x")).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it("reports page errors to the runtime", async () => {
+    const errors: string[] = [];
+    const off = h.hub.onPageError((e) => errors.push(e.message));
+    await h.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("probe failure");
+      }, 0);
+    });
+    await waitFor(() => errors.some((m) => m.includes("probe failure")), 2000, "page error");
+    off();
+  });
+
+  it("has loaded the open Persian font", async () => {
+    const loaded = await h.page.evaluate(async () => {
+      await document.fonts.ready;
+      await document.fonts.load('32px "Vazirmatn"', "سلام");
+      return document.fonts.check('32px "Vazirmatn"', "سلام");
+    });
+    expect(loaded).toBe(true);
+  });
+
+  it("refuses a bridge connection from a page of a foreign origin", async () => {
+    // A page served from another loopback origin tries the bridge with the right token.
+    const foreign: Server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>foreign</title>");
+    });
+    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+    const page = await h.context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(
+        ([port, token]) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`);
+            ws.onopen = () => resolve("open");
+            ws.onerror = () => resolve("refused");
+          }),
+        [h.server.port, h.server.token] as const,
+      );
+      expect(outcome).toBe("refused");
+    } finally {
+      await page.close();
+      await new Promise<void>((r) => foreign.close(() => r()));
+    }
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * Builds the display bundle (dist/display) and the runtime bundle (dist/runtime), baking the
+ * build-time settings of the environment into the runtime. Run with `npm run build`.
+ */
+import { copyFile, mkdir, readdir, rm } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { build } from "esbuild";
+import { collectBuildSettings } from "../src/platform/build_env";
+
+const root = new URL("..", import.meta.url).pathname;
+
+async function findFiles(dir: string, suffix: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await findFiles(p, suffix)));
+    else if (entry.name.endsWith(suffix)) out.push(p);
+  }
+  return out;
+}
+
+export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
+  const started = Date.now();
+  const dist = join(root, "dist");
+  await rm(join(dist, "display"), { recursive: true, force: true });
+  await mkdir(join(dist, "display"), { recursive: true });
+  await build({
+    entryPoints: { main: join(root, "src/display/main.tsx") },
+    outdir: join(dist, "display"),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: ["chrome110"],
+    jsx: "automatic",
+    minify: true,
+    sourcemap: "linked",
+    loader: { ".woff2": "file", ".woff": "file", ".png": "file", ".webp": "file", ".svg": "file" },
+    assetNames: "assets/[name]-[hash]",
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: options.quiet ? "error" : "warning",
+  });
+  await copyFile(join(root, "src/display/index.html"), join(dist, "display/index.html"));
+
+  const settings = collectBuildSettings(process.env);
+  const workers = await findFiles(join(root, "src"), ".worker.ts");
+  const entryPoints: Record<string, string> = { main: join(root, "src/main.ts") };
+  for (const w of workers) entryPoints[relative(join(root, "src"), w).replace(/\.ts$/, "")] = w;
+  await rm(join(dist, "runtime"), { recursive: true, force: true });
+  await build({
+    entryPoints,
+    outdir: join(dist, "runtime"),
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: ["node20"],
+    packages: "external",
+    sourcemap: "linked",
+    define: { __QUORELIN_BUILD__: JSON.stringify(settings) },
+    banner: {
+      js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);",
+    },
+    logLevel: options.quiet ? "error" : "warning",
+  });
+  if (!options.quiet) console.log(`[BUILD] display and runtime built in ${Date.now() - started} ms`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,134 @@
+/**
+ * Checks the two import rules between the runtime and the display: display code (src/display and
+ * every *.view.tsx) imports no Node module and nothing of the runtime; shared pure modules
+ * (src/shared, src/core/localization) import only each other; runtime code imports no React and
+ * no display code. Prints each violation and exits non-zero when there is one.
+ */
+
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+export type Side = "display" | "shared" | "runtime";
+
+const RUNTIME_ONLY_PACKAGES = [
+  "ws",
+  "axios",
+  "better-sqlite3",
+  "playwright-core",
+  "esbuild",
+  "tsx",
+  "vitest",
+];
+const DISPLAY_ONLY_PACKAGES = [
+  "react",
+  "react-dom",
+  "@noriginmedia/norigin-spatial-navigation",
+  "@fontsource",
+];
+const SHARED_DIRS = ["shared", join("core", "localization")];
+const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+
+export function sideOf(srcDir: string, file: string): Side {
+  const rel = relative(srcDir, file);
+  if (rel.startsWith(`display${sep}`) || file.endsWith(".view.tsx")) return "display";
+  if (SHARED_DIRS.some((d) => rel.startsWith(`${d}${sep}`))) return "shared";
+  return "runtime";
+}
+
+const IMPORT_RE =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(source: string): string[] {
+  const noComments = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:\\])\/\/.*$/gm, "$1");
+  const out: string[] = [];
+  for (const m of noComments.matchAll(IMPORT_RE)) {
+    const spec = m[1] ?? m[2] ?? m[3] ?? m[4];
+    if (spec) out.push(spec);
+  }
+  return out;
+}
+
+function packageOf(spec: string): string {
+  const parts = spec.split("/");
+  return spec.startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+function resolveRelative(from: string, spec: string): string | undefined {
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [
+    base,
+    `${base}.ts`,
+    `${base}.tsx`,
+    join(base, "index.ts"),
+    join(base, "index.tsx"),
+  ]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return undefined;
+}
+
+function listSources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listSources(p));
+    else if (
+      /\.(ts|tsx)$/.test(entry.name) &&
+      !/\.test\.(ts|tsx)$/.test(entry.name) &&
+      !entry.name.endsWith(".d.ts")
+    )
+      out.push(p);
+  }
+  return out;
+}
+
+/** Every violation of the import rules under `srcDir`, as "file: reason" lines. */
+export function checkBoundaries(srcDir: string): string[] {
+  const violations: string[] = [];
+  for (const file of listSources(srcDir)) {
+    const side = sideOf(srcDir, file);
+    const rel = relative(srcDir, file);
+    for (const spec of importsOf(readFileSync(file, "utf8"))) {
+      if (spec.startsWith(".")) {
+        if (spec.endsWith(".css")) {
+          if (side !== "display") violations.push(`${rel}: ${side} code imports the stylesheet ${spec}`);
+          continue;
+        }
+        const target = resolveRelative(file, spec);
+        if (!target) continue; // the type checker reports missing modules
+        const targetSide = sideOf(srcDir, target);
+        if (side === "display" && targetSide === "runtime")
+          violations.push(`${rel}: display code imports runtime module ${relative(srcDir, target)}`);
+        if (side === "shared" && targetSide !== "shared")
+          violations.push(`${rel}: shared module imports ${targetSide} module ${relative(srcDir, target)}`);
+        if (side === "runtime" && targetSide === "display")
+          violations.push(`${rel}: runtime code imports display module ${relative(srcDir, target)}`);
+        continue;
+      }
+      const pkg = packageOf(spec);
+      const isBuiltin = builtins.has(spec) || builtins.has(pkg) || spec.startsWith("node:");
+      if ((side === "display" || side === "shared") && isBuiltin)
+        violations.push(`${rel}: ${side} code imports the Node module ${spec}`);
+      if ((side === "display" || side === "shared") && RUNTIME_ONLY_PACKAGES.includes(pkg))
+        violations.push(`${rel}: ${side} code imports the runtime package ${spec}`);
+      if (
+        (side === "runtime" || side === "shared") &&
+        DISPLAY_ONLY_PACKAGES.some((p) => pkg === p || pkg.startsWith(`${p}/`))
+      )
+        violations.push(`${rel}: ${side} code imports the display package ${spec}`);
+    }
+  }
+  return violations;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const srcDir = resolve(import.meta.dirname, "../src");
+  const violations = checkBoundaries(srcDir);
+  if (violations.length > 0) {
+    console.error(`[BOUNDARIES] ${violations.length} import rule violation(s):`);
+    for (const v of violations) console.error(`  ${v}`);
+    process.exit(1);
+  }
+  console.log("[BOUNDARIES] display, shared and runtime imports are clean");
+}
