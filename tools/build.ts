@@ -2,7 +2,7 @@
  * Builds the display bundle (dist/display) and the runtime bundle (dist/runtime), baking the
  * build-time settings of the environment into the runtime. Run with `npm run build`.
  */
-import { copyFile, mkdir, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { build } from "esbuild";
 import { collectBuildSettings } from "../src/platform/build_env";
@@ -42,6 +42,8 @@ export async function buildAll(options: { quiet?: boolean } = {}): Promise<void>
   await copyFile(join(root, "src/display/index.html"), join(dist, "display/index.html"));
 
   const settings = collectBuildSettings(process.env);
+  const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version?: string };
+  if (pkg.version) settings.QUORELIN_VERSION_NAME ??= pkg.version;
   const workers = await findFiles(join(root, "src"), ".worker.ts");
   const entryPoints: Record<string, string> = { main: join(root, "src/main.ts") };
   for (const w of workers) entryPoints[relative(join(root, "src"), w).replace(/\.ts$/, "")] = w;
