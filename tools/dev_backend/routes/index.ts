@@ -1,0 +1,5 @@
+import type { RouteModule } from "../route_module";
+import * as health from "./health";
+
+/** Every route module the backend registers, in this order. Add one line per area. */
+export const ROUTE_MODULES: readonly RouteModule[] = [health];
