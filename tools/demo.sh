@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# The demo: the application against the reference backend on this machine. Does its own set-up,
+# starts the backend (HTTPS on 127.0.0.1:8443 under the private development root), then the
+# runtime, which opens the display (a kiosk window with a display server, headless otherwise).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash tools/setup.sh
+
+port="${QUORELIN_DEMO_PORT:-8443}"
+origin="https://127.0.0.1:${port}/"
+export QUORELIN_DATA_DIR="${QUORELIN_DATA_DIR:-$PWD/.cache/demo-data}"
+mkdir -p "$QUORELIN_DATA_DIR"
+
+npx tsx tools/dev_backend/main.ts --port "$port" &
+backend=$!
+trap 'kill "$backend" 2>/dev/null || true' EXIT
+for _ in $(seq 1 100); do
+  curl -s --cacert assets/certs/quorelin-tv-root.crt "${origin}health/live" >/dev/null && break
+  sleep 0.1
+done
+
+# The demo build points every origin at the reference backend; the fallback origin is the same
+# backend, trusted through the private root.
+export DASHBOARD_BASE_URL="$origin"
+export QUORELIN_FALLBACK_BASE_URL="$origin"
+export QUORELIN_STORAGE_BASE_URL="$origin"
+export QUORELIN_CDN_BASE_URL="$origin"
+export QUORELIN_ALLOWED_HOSTS="127.0.0.1,localhost"
+npm run --silent build
+# The reference backend stands in for public servers, whose certificates the platform's default
+# trust would accept: the demo process trusts the development root the same way.
+NODE_EXTRA_CA_CERTS="$PWD/assets/certs/quorelin-tv-root.crt" node dist/runtime/main.mjs
