@@ -18,6 +18,7 @@ if [ -z "${QUORELIN_CHROMIUM:-}" ] && ! command -v chromium >/dev/null && ! comm
 fi
 command -v ffmpeg >/dev/null || need_apt+=(ffmpeg)
 command -v openssl >/dev/null || need_apt+=(openssl)
+command -v curl >/dev/null || need_apt+=(curl)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     echo "[SETUP] installing ${need_apt[*]} from Debian"
