@@ -1,0 +1,51 @@
+import type { JsonValue } from "../../shared/json";
+import { ChannelRegistry, type MethodHandler, NOT_IMPLEMENTED } from "../channels/platform_channel";
+
+/** The channel that the device-management wrapper calls. */
+export const DEVICE_MANAGEMENT_CHANNEL = "quorelin/device_management";
+
+export type NativeMethod = (args: JsonValue) => Promise<JsonValue | undefined> | JsonValue | undefined;
+
+/**
+ * The native side of the device-management channel, served inside the runtime. It is composed of
+ * parts: device facts, the statistics outbox, the package installer and others each register
+ * their methods here. A method nobody registered answers "not implemented", so the wrapper's own
+ * defaults apply. Being a runtime handler, it is reachable only from code in the runtime.
+ */
+export class DeviceManagementNative {
+  private static readonly methods = new Map<string, NativeMethod>();
+  private static installed = false;
+
+  /** Adds (or replaces) the handler of `method`; answers what removes it again. */
+  static register(method: string, handler: NativeMethod): () => void {
+    DeviceManagementNative.methods.set(method, handler);
+    DeviceManagementNative.install();
+    return () => {
+      if (DeviceManagementNative.methods.get(method) === handler)
+        DeviceManagementNative.methods.delete(method);
+    };
+  }
+
+  /** Serves the channel (idempotent; `register` does it too). */
+  static install(): void {
+    if (DeviceManagementNative.installed && ChannelRegistry.hasMethodHandler(DEVICE_MANAGEMENT_CHANNEL))
+      return;
+    const handler: MethodHandler = async (method, args) => {
+      const m = DeviceManagementNative.methods.get(method);
+      if (!m) return NOT_IMPLEMENTED as unknown as JsonValue;
+      return m(args);
+    };
+    ChannelRegistry.setMethodHandler(DEVICE_MANAGEMENT_CHANNEL, handler);
+    DeviceManagementNative.installed = true;
+  }
+
+  static registeredMethods(): string[] {
+    return [...DeviceManagementNative.methods.keys()].sort();
+  }
+
+  static resetForTests(): void {
+    DeviceManagementNative.methods.clear();
+    DeviceManagementNative.installed = false;
+    ChannelRegistry.setMethodHandler(DEVICE_MANAGEMENT_CHANNEL, null);
+  }
+}
