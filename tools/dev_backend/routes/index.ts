@@ -1,5 +1,6 @@
 import type { RouteModule } from "../route_module";
 import * as health from "./health";
+import * as logs from "./logs";
 
 /** Every route module the backend registers, in this order. Add one line per area. */
-export const ROUTE_MODULES: readonly RouteModule[] = [health];
+export const ROUTE_MODULES: readonly RouteModule[] = [health, logs];
