@@ -1,4 +1,5 @@
 import type { JSX } from "react";
+import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
 import { BridgeProbeView } from "./bridge_probe.view";
 
 /**
@@ -7,4 +8,5 @@ import { BridgeProbeView } from "./bridge_probe.view";
  */
 export const devViews: Record<string, () => JSX.Element> = {
   "dev:bridge-probe": BridgeProbeView,
+  "dev:tv-scaling": TvScalingProbeView,
 };
