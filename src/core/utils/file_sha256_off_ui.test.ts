@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -43,7 +44,16 @@ describe("fileSha256OffUi", () => {
     const after = fileSha256OffUi(join(dir, "ok.bin"));
     await expect(missing).rejects.toMatchObject({ name: "FileDigestError", code: "ENOENT" });
     await expect(dirRead).rejects.toBeInstanceOf(FileDigestError);
+    await expect(dirRead).rejects.toMatchObject({ code: "EINVAL" });
     expect(await after).toBe(sha(Buffer.from("ok")));
+  });
+
+  it("refuses a named pipe instead of blocking on it", async () => {
+    const fifo = join(dir, "pipe");
+    execFileSync("mkfifo", [fifo]);
+    await writeFile(join(dir, "after-pipe.bin"), "x");
+    await expect(fileSha256OffUi(fifo)).rejects.toMatchObject({ code: "EINVAL" });
+    expect(await fileSha256OffUi(join(dir, "after-pipe.bin"))).toBe(sha(Buffer.from("x")));
   });
 
   it("starts a new worker after the old one died", async () => {

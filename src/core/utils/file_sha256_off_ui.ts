@@ -7,13 +7,20 @@ import { Worker } from "node:worker_threads";
  */
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { createReadStream } = require("node:fs");
+const { createReadStream, statSync } = require("node:fs");
 const { createHash } = require("node:crypto");
+const fail = (id, e) => parentPort.postMessage({ id, error: { message: String((e && e.message) || e), code: e && e.code } });
 parentPort.on("message", ({ id, path }) => {
+  // A pipe or a device could block the read forever and, with it, every later request.
+  try {
+    if (!statSync(path).isFile()) return fail(id, { message: "not a regular file: " + path, code: "EINVAL" });
+  } catch (e) {
+    return fail(id, e);
+  }
   const hash = createHash("sha256");
   const stream = createReadStream(path, { highWaterMark: 1 << 20 });
   stream.on("data", (chunk) => hash.update(chunk));
-  stream.on("error", (e) => parentPort.postMessage({ id, error: { message: String(e && e.message || e), code: e && e.code } }));
+  stream.on("error", (e) => fail(id, e));
   stream.on("end", () => parentPort.postMessage({ id, digest: hash.digest("hex") }));
 });
 `;
