@@ -1,4 +1,4 @@
-import { createContext, type JSX, type ReactNode, useContext, useMemo } from "react";
+import { createContext, type JSX, type ReactNode, useContext } from "react";
 import { useBridgeState } from "../../display/bridge_client";
 import {
   APP_LANGUAGE_STATE,
@@ -39,6 +39,5 @@ export function useAppLanguage(): AppLanguage {
 export function AppLanguageScope(props: { code?: AppLanguageCode; children: ReactNode }): JSX.Element {
   const published = useBridgeState<unknown>(APP_LANGUAGE_STATE);
   const code = props.code ?? appLanguageCodeFromState(published);
-  const value = useMemo(() => code, [code]);
-  return <AppLanguageContext.Provider value={value}>{props.children}</AppLanguageContext.Provider>;
+  return <AppLanguageContext.Provider value={code}>{props.children}</AppLanguageContext.Provider>;
 }
