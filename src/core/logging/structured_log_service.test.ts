@@ -242,7 +242,15 @@ describe("StructuredLogService upload", () => {
     await service.record(errorEvent(0, { details: {} }));
     await clock.advance(1);
     await recordErrors(service, 24);
-    const taskResult = await (service as unknown as { runTask(): Promise<number> }).runTask();
+    const extras: unknown[] = [];
+    const interceptor = client.interceptors.request.use((config) => {
+      extras.push((config as { extra?: unknown }).extra);
+      return config;
+    });
+    const taskResult = await (service as unknown as { runTask(): Promise<number> })
+      .runTask()
+      .finally(() => client.interceptors.request.eject(interceptor));
+    expect(extras).toEqual([{ runtimeLane: "structuredLogs" }]);
     const sent = backend.requests.to("/api/v2/logs/client/batch", "POST");
     expect(sent).toHaveLength(1);
     const body = sent[0].json<{ schemaVersion: number; logs: Record<string, unknown>[] }>();

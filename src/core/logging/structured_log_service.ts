@@ -444,7 +444,10 @@ export class StructuredLogService {
       message: safeText(String(request.message ?? "")),
       details: sanitizeDetails(request.details ?? {}),
       sessionId: request.sessionId,
-      planVersion: request.planVersion === undefined ? undefined : Math.trunc(request.planVersion),
+      planVersion:
+        typeof request.planVersion === "number" && Number.isFinite(request.planVersion)
+          ? Math.trunc(request.planVersion)
+          : undefined,
       videoId: request.videoId,
       networkStatus: request.networkStatus ?? networkRuntimeStatusLabel(this.network.status),
       correlationId: request.correlationId,
