@@ -1,6 +1,7 @@
 import type { JSX } from "react";
 import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
 import { BridgeProbeView } from "./bridge_probe.view";
+import { PlayerSurfaceDevView } from "./player/player_surface_dev.view";
 
 /**
  * Views that only tests and the development tools open, by publishing the route "dev:<name>".
@@ -8,5 +9,6 @@ import { BridgeProbeView } from "./bridge_probe.view";
  */
 export const devViews: Record<string, () => JSX.Element> = {
   "dev:bridge-probe": BridgeProbeView,
+  "dev:player-surface": PlayerSurfaceDevView,
   "dev:tv-scaling": TvScalingProbeView,
 };

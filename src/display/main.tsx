@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app_root.view";
 import { bridgeClient, reportPageError, sendIntent } from "./bridge_client";
 import { installPlatformServices } from "./platform_services";
+import { installPlaybackEngine } from "./player/playback_engine_channel";
 
 window.addEventListener("error", (ev) => {
   reportPageError(
@@ -43,6 +44,7 @@ window.addEventListener("keydown", (ev) => {
 });
 
 installPlatformServices();
+installPlaybackEngine();
 bridgeClient.start();
 
 const container = document.getElementById("root");

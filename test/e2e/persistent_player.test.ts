@@ -1,0 +1,301 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PersistentPlaybackEngine } from "../../src/features/dashboard/presentation/media/persistent_playback_engine";
+import type { PersistentPlaybackEvent } from "../../src/features/dashboard/presentation/media/persistent_playback_event";
+import { closeChromium, type DisplayHarness, startDisplayHarness, waitFor } from "./harness";
+
+interface FrameRecord {
+  slot: string;
+  clip: string;
+  now: number;
+  mediaTime: number;
+  rgb: [number, number, number];
+}
+
+function ffmpeg(args: string[]): void {
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+}
+
+function colourClip(out: string, colour: string, seconds: number): void {
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${colour}:s=640x360:d=${seconds}:r=30`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:d=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    "-movflags",
+    "+faststart",
+    out,
+  ]);
+}
+
+describe("the persistent player in the display", () => {
+  let h: DisplayHarness;
+  let dir: string;
+  let engine: PersistentPlaybackEngine;
+  const events: PersistentPlaybackEvent[] = [];
+  const url = (name: string) => {
+    const u = h.server.media.urlFor("clips", join(dir, name));
+    if (!u) throw new Error(`no URL for ${name}`);
+    return u;
+  };
+  const of = (epoch: number) => events.filter((e) => e.epoch === epoch);
+  const typesOf = (epoch: number) => of(epoch).map((e) => e.type);
+  const waitForEvent = (epoch: number, type: string, timeoutMs = 10_000) =>
+    waitFor(() => typesOf(epoch).includes(type), timeoutMs, `${type} of ${epoch}`);
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "player-e2e-"));
+    colourClip(join(dir, "red.mp4"), "red", 1.5);
+    colourClip(join(dir, "blue.mp4"), "blue", 1.5);
+    colourClip(join(dir, "green.mp4"), "green", 6);
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=yellow:s=640x360:d=1:r=30",
+      "-c:v",
+      "libx265",
+      "-tag:v",
+      "hvc1",
+      "-x265-params",
+      "log-level=error",
+      join(dir, "hevc.mp4"),
+    ]);
+    // Movie header at the end, then cut in half: the container cannot be read.
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=white:s=640x360:d=1:r=30",
+      "-c:v",
+      "libx264",
+      join(dir, "whole.mp4"),
+    ]);
+    const whole = await readFile(join(dir, "whole.mp4"));
+    await writeFile(join(dir, "broken.mp4"), whole.subarray(0, Math.floor(whole.length / 2)));
+    ffmpeg(["-f", "lavfi", "-i", "sine=frequency=660:d=1", "-c:a", "aac", join(dir, "tone.m4a")]);
+
+    h = await startDisplayHarness({ viewport: { width: 1280, height: 720 } });
+    h.server.media.registerRoot("clips", dir);
+    h.hub.setState("root", { route: "dev:player-surface" });
+    await h.page
+      .locator('[data-key="persistent-playback-texture"] [data-player="persistent"]')
+      .waitFor({ state: "attached" });
+    // The engine subscribes through this test's bridge hub.
+    PersistentPlaybackEngine.resetForTests();
+    engine = PersistentPlaybackEngine.instance;
+    engine.events.listen((e) => events.push(e));
+    await h.page.evaluate(() => {
+      const w = window as unknown as { __frames: FrameRecord[] };
+      w.__frames = [];
+      const canvas = document.createElement("canvas");
+      canvas.width = 4;
+      canvas.height = 4;
+      const ctx = canvas.getContext("2d", { willReadFrequently: true });
+      for (const v of document.querySelectorAll<HTMLVideoElement>("[data-player] video")) {
+        const onFrame = (now: number, meta: { mediaTime: number }) => {
+          if (v.currentSrc) {
+            ctx?.drawImage(v, 0, 0, 4, 4);
+            const px = ctx?.getImageData(1, 1, 1, 1).data ?? [0, 0, 0];
+            w.__frames.push({
+              slot: v.dataset.slot ?? "",
+              clip: v.currentSrc.slice(v.currentSrc.lastIndexOf("/") + 1),
+              now,
+              mediaTime: meta.mediaTime,
+              rgb: [px[0], px[1], px[2]],
+            });
+          }
+          v.requestVideoFrameCallback(onFrame);
+        };
+        v.requestVideoFrameCallback(onFrame);
+      }
+      interface FrameRecord {
+        slot: string;
+        clip: string;
+        now: number;
+        mediaTime: number;
+        rgb: [number, number, number];
+      }
+    });
+  });
+
+  afterAll(async () => {
+    PersistentPlaybackEngine.resetForTests();
+    await h?.close();
+    await closeChromium();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("plays two clips back to back, the second taking the screen on its first presented frame", async () => {
+    const redEpoch = engine.nextEpoch();
+    let blueEpoch = 0;
+    // Like the media stage: the next load goes out as soon as the first one completes.
+    const sub = engine.events.listen((e) => {
+      if (e.epoch === redEpoch && e.type === "completed" && blueEpoch === 0) {
+        blueEpoch = engine.nextEpoch();
+        void engine.loadAndPlay(blueEpoch, "blue", "main", url("blue.mp4"));
+        void engine.clearIfOwned(redEpoch);
+      }
+    });
+    await engine.loadAndPlay(redEpoch, "red", "main", url("red.mp4"));
+    await waitForEvent(redEpoch, "firstFrame");
+    await h.screenshot("player-red");
+    await waitFor(() => blueEpoch > 0, 10_000, "red completion");
+    await waitForEvent(blueEpoch, "completed");
+    sub.cancel();
+    await h.screenshot("player-blue-ended");
+
+    for (const [epoch, id] of [
+      [redEpoch, "red"],
+      [blueEpoch, "blue"],
+    ] as const) {
+      const own = of(epoch);
+      expect(own.every((e) => e.mediaId === id && e.role === "main")).toBe(true);
+      const types = own.map((e) => e.type).filter((t) => t !== "bufferingChanged" && t !== "stateChanged");
+      expect(types[0]).toBe("initialized");
+      expect(types).toContain("firstFrame");
+      expect(types.at(-1)).toBe("completed");
+      expect(types.indexOf("firstFrame")).toBeLessThan(types.indexOf("completed"));
+      const init = own.find((e) => e.type === "initialized");
+      expect(init?.intValue("width")).toBe(640);
+      expect(init?.intValue("height")).toBe(360);
+      expect(Math.abs((init?.intValue("durationMs") ?? 0) - 1500)).toBeLessThan(100);
+      const positions = own.filter((e) => e.type === "position");
+      expect(positions.length).toBeGreaterThanOrEqual(2);
+      const ms = positions.map((p) => p.intValue("positionMs"));
+      expect([...ms].sort((a, b) => a - b)).toEqual(ms);
+      expect(ms.at(-1)).toBeGreaterThanOrEqual(1400);
+      expect(positions.some((p) => p.boolValue("isPlaying"))).toBe(true);
+      expect(own.find((e) => e.type === "firstFrame")?.intValue("startupMs")).toBeGreaterThanOrEqual(0);
+      expect(own.every((e) => e.intValue("textureId") === 1)).toBe(true);
+    }
+    expect(engine.textureId.value).toBe(1);
+
+    const frames = await h.page.evaluate(() => (window as unknown as { __frames: FrameRecord[] }).__frames);
+    const red = frames.filter((f) => f.clip === "red.mp4");
+    const blue = frames.filter((f) => f.clip === "blue.mp4");
+    expect(red.length).toBeGreaterThan(10);
+    expect(blue.length).toBeGreaterThan(10);
+    // The two loads use the two elements, and the colours are the clips' own.
+    expect(red[0].slot).not.toBe(blue[0].slot);
+    expect(red.every((f) => f.rgb[0] > 200 && f.rgb[2] < 60)).toBe(true);
+    expect(blue.every((f) => f.rgb[2] > 200 && f.rgb[0] < 60)).toBe(true);
+    const lastRed = red.at(-1) as FrameRecord;
+    const firstBlue = blue[0];
+    const gapMs = firstBlue.now - lastRed.now;
+    console.log(
+      `[player] gap between the last frame of red.mp4 (media ${lastRed.mediaTime.toFixed(3)} s) and the first of blue.mp4: ${gapMs.toFixed(1)} ms`,
+    );
+    expect(gapMs).toBeGreaterThan(0);
+    expect(gapMs).toBeLessThan(1500);
+  });
+
+  it.each([
+    ["an HEVC clip", "hevc.mp4", "ERROR_CODE_DECODING_FORMAT_UNSUPPORTED"],
+    ["a missing file", "missing.mp4", "ERROR_CODE_IO_FILE_NOT_FOUND"],
+    ["a container cut before its movie header", "broken.mp4", "ERROR_CODE_PARSING_CONTAINER_MALFORMED"],
+  ])("reports %s as %s", async (_name, file, code) => {
+    const epoch = engine.nextEpoch();
+    await engine.loadAndPlay(epoch, `id-${file}`, "transition", url(file));
+    await waitForEvent(epoch, "playerError");
+    const error = of(epoch).find((e) => e.type === "playerError");
+    expect(error?.fields.code).toBe(code);
+    expect(String(error?.fields.message)).not.toBe("");
+    expect(error?.role).toBe("transition");
+    const snapshot = of(epoch).find((e) => e.type === "playerDiagnosticSnapshot");
+    expect(snapshot?.fields.code).toBe(code);
+    expect(typesOf(epoch)).not.toContain("firstFrame");
+  });
+
+  it("pauses, resumes and clears only for the owning epoch", async () => {
+    const epoch = engine.nextEpoch();
+    await engine.loadAndPlay(epoch, "green", "main", url("green.mp4"), 1000);
+    await waitForEvent(epoch, "firstFrame");
+    const positionsOf = () =>
+      of(epoch)
+        .filter((e) => e.type === "position")
+        .map((e) => e.intValue("positionMs"));
+    await waitFor(() => positionsOf().length >= 1, 5000, "a position");
+    // Started from the requested position.
+    expect(positionsOf()[0]).toBeGreaterThanOrEqual(1000);
+
+    await engine.clearIfOwned(epoch - 1);
+    await engine.pause();
+    await waitFor(
+      () => of(epoch).some((e) => e.type === "stateChanged" && e.fields.state === "paused"),
+      5000,
+      "paused",
+    );
+    const pausedAt = await h.page.evaluate(
+      () =>
+        document.querySelector<HTMLVideoElement>('[data-player] video[style*="z-index: 2"]')?.currentTime ??
+        -1,
+    );
+    expect(pausedAt).toBeGreaterThan(1);
+    await engine.resume();
+    await waitFor(
+      () =>
+        of(epoch)
+          .filter((e) => e.type === "stateChanged")
+          .at(-1)?.fields.state === "playing",
+      5000,
+      "playing again",
+    );
+
+    // Released by its owner: no more events, and its last frame is unloaded after a short hold.
+    await engine.clearIfOwned(epoch);
+    const count = of(epoch).length;
+    const sources = () =>
+      h.page.evaluate(() =>
+        [...document.querySelectorAll("[data-player] video")].map((v) => v.getAttribute("src")),
+      );
+    expect((await sources()).filter((src) => src !== null)).toHaveLength(1);
+    await expect.poll(sources, { timeout: 5000 }).toEqual([null, null]);
+    expect(of(epoch).length).toBe(count);
+
+    // clear blanks at once.
+    const next = engine.nextEpoch();
+    await engine.loadAndPlay(next, "green", "main", url("green.mp4"));
+    await waitForEvent(next, "firstFrame");
+    await engine.clear(engine.nextEpoch());
+    expect(await sources()).toEqual([null, null]);
+  });
+
+  it("plays image audio, and reports a missing track to its owner", async () => {
+    await engine.playImageAudio("image-1|a", "image-1", url("tone.m4a"), true, 0.4);
+    const audio = async () =>
+      h.page.evaluate(() => {
+        const a = document.querySelector<HTMLAudioElement>("[data-player] audio");
+        return { paused: a?.paused, volume: a?.volume, loop: a?.loop, src: a?.getAttribute("src") };
+      });
+    await expect.poll(async () => (await audio()).paused, { timeout: 5000 }).toBe(false);
+    expect(await audio()).toMatchObject({ volume: 0.4, loop: true });
+    await engine.stopImageAudio("someone-else");
+    expect((await audio()).paused).toBe(false);
+    await engine.stopImageAudio("image-1|a");
+    await expect.poll(async () => (await audio()).src, { timeout: 5000 }).toBe(null);
+
+    await engine.playImageAudio("image-2|b", "image-2", url("no-such.m4a"), false, 1);
+    await waitFor(() => events.some((e) => e.type === "imageAudioError"), 5000, "image audio error");
+    const error = events.find((e) => e.type === "imageAudioError");
+    expect(error?.fields).toMatchObject({
+      audioOwner: "image-2|b",
+      code: "ERROR_CODE_IO_FILE_NOT_FOUND",
+      mediaId: "image-2",
+      role: "image_audio",
+    });
+  });
+});
