@@ -71,6 +71,15 @@ describe("NetworkRuntimeState", () => {
     ["unknown with a refused error", { kind: "unknown", error: new Error("Connection refused") }, true],
     ["unknown with a lookup message", { kind: "unknown", message: "Failed host lookup: x" }, true],
     ["unknown with another text", { kind: "unknown", error: "boom" }, false],
+    [
+      "unknown with a Node error worded by the error table",
+      {
+        kind: "unknown",
+        error: new Error("connect ECONNREFUSED"),
+        errorText: "Connection refused (ECONNREFUSED)",
+      },
+      true,
+    ],
     ["cancel", { kind: "cancel", message: "connection reset" }, false],
     ["bad certificate", { kind: "badCertificate" }, false],
   ])("classifies %s", (_name, failure, expected) => {

@@ -52,6 +52,8 @@ export interface NetworkFailureSignal {
   readonly response?: { readonly status: number } | null;
   readonly message?: string | null;
   readonly error?: unknown;
+  /** The underlying error as the network layer's error table words it; preferred over `error` itself. */
+  readonly errorText?: string | null;
 }
 
 const CONNECTION_KINDS: ReadonlySet<NetworkFailureKind> = new Set([
@@ -75,7 +77,8 @@ const RECENT_SUCCESS_MS = 60_000;
 const API_SUCCESS_WINDOW_MS = 15_000;
 
 function failureText(failure: NetworkFailureSignal): string {
-  const { error, message } = failure;
+  const { error, errorText, message } = failure;
+  if (errorText) return errorText;
   if (error !== undefined && error !== null) return String(error);
   return message ?? "";
 }
