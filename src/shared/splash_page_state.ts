@@ -1,0 +1,15 @@
+/** The bridge state the splash view renders. */
+export const SPLASH_PAGE_STATE = "splash";
+/** The route the session gate shows while the session bootstrap is pending. */
+export const SPLASH_ROUTE = "splash";
+
+/** What the splash view shows; texts are Persian and translated by the view. */
+export interface SplashPageState {
+  readonly productName: string;
+  readonly message: string;
+}
+
+export const SPLASH_PAGE_CONTENT: SplashPageState = Object.freeze({
+  productName: "Quorelin",
+  message: "در حال بررسی وضعیت نمایشگر...",
+});
