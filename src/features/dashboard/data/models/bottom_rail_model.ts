@@ -3,6 +3,14 @@ import { SafeParser } from "../../../../core/utils/safe_parser";
 import { BottomRailItemModel } from "./bottom_rail_item_model";
 import { firstNonNull, type JsonMap, mapEntries, own } from "./json_fields";
 
+export const DEFAULT_RAIL_HEIGHT = 112.0;
+
+/** A height the layout can use: "NaN" or a number too large for a double falls back to the default. */
+function railHeight(value: unknown): number {
+  const height = SafeParser.decimal(value, DEFAULT_RAIL_HEIGHT);
+  return Number.isFinite(height) ? height : DEFAULT_RAIL_HEIGHT;
+}
+
 export interface BottomRailFields {
   enabled: boolean;
   height: number;
@@ -31,7 +39,7 @@ export class BottomRailModel implements Readonly<BottomRailFields> {
       .sort((a, b) => a.order - b.order);
     return new BottomRailModel({
       enabled: SafeParser.boolean(own(json, "enabled"), false),
-      height: SafeParser.decimal(own(json, "height"), 112.0),
+      height: railHeight(own(json, "height")),
       autoScrollSeconds: SafeParser.integer(own(json, "autoScrollSeconds"), 0),
       itemsPerPage: SafeParser.integer(firstNonNull(json, "itemsPerPage", "itemsPerSlide", "pageSize"), 0),
       items,
