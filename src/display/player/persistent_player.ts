@@ -43,6 +43,8 @@ export interface LoadRequest {
   source: string;
   looping: boolean;
   initialPositionMs: number;
+  /** Set when the runtime starts again a load that a lost page was playing. */
+  recovery?: Record<string, JsonValue>;
 }
 
 export interface ImageAudioRequest {
@@ -265,6 +267,7 @@ export class PersistentPlayer {
     };
     slot.load = load;
     this.current = load;
+    if (request.recovery) this.emit("recovery", request, { ...request.recovery });
     void this.prepare(load).catch((e) => {
       this.fail(load, PlayerErrorCode.decoderInitFailed, `Player could not start: ${String(e)}`, {});
     });

@@ -47,6 +47,7 @@ export function installPlaybackEngine(player: PersistentPlayer = PersistentPlaye
           source: text(method, a, "source"),
           looping: a.looping === true,
           initialPositionMs: Math.max(0, num(method, a, "initialPositionMs", 0)),
+          recovery: isJsonObject(a.recovery) ? a.recovery : undefined,
         });
         return null;
       }

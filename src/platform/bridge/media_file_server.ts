@@ -32,6 +32,16 @@ export class MediaFileServer {
     return `${this.origin()}media/${this.token}/${name}/${encoded}`;
   }
 
+  /** The loopback URL of `absolutePath` under whichever registered root holds it (the deepest), or null. */
+  urlForPath(absolutePath: string): string | null {
+    const names = [...this.roots.entries()].sort((a, b) => b[1].length - a[1].length).map(([name]) => name);
+    for (const name of names) {
+      const url = this.urlFor(name, absolutePath);
+      if (url) return url;
+    }
+    return null;
+  }
+
   /** Handles `/media/<token>/<root>/<path>`; answers whether the request was ours. */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     if (!pathname.startsWith("/media/")) return false;

@@ -89,6 +89,14 @@ export const ChannelRegistry = {
   hasStreamHandler(channel: string): boolean {
     return streamHandlers.has(channel);
   },
+  /**
+   * Calls the display's side of `channel`, bypassing a runtime handler of the same channel: for a
+   * runtime handler that serves some methods itself and passes the others on.
+   */
+  invokeRemote(channel: string, method: string, args: JsonValue): Promise<CallOutcome> {
+    if (!remotePort) return Promise.resolve({ kind: "notImplemented" });
+    return remotePort.invoke(channel, method, copy(args));
+  },
   /** Runs a runtime handler and turns whatever it did into an outcome (used for calls from the display too). */
   async invokeLocal(channel: string, method: string, args: JsonValue): Promise<CallOutcome> {
     const handler = methodHandlers.get(channel);
