@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PersistentPlaybackEngine } from "../../src/features/dashboard/presentation/media/persistent_playback_engine";
 import type { PersistentPlaybackEvent } from "../../src/features/dashboard/presentation/media/persistent_playback_event";
+import { NativePlayerDiagnosticsStore } from "../../src/platform/native_player/native_player_diagnostics_store";
+import { NativePlayerHost } from "../../src/platform/native_player/native_player_host";
 import { closeChromium, type DisplayHarness, startDisplayHarness, waitFor } from "./harness";
 
 interface FrameRecord {
@@ -45,6 +47,7 @@ describe("the persistent player in the display", () => {
   let h: DisplayHarness;
   let dir: string;
   let engine: PersistentPlaybackEngine;
+  let store: NativePlayerDiagnosticsStore;
   const events: PersistentPlaybackEvent[] = [];
   const url = (name: string) => {
     const u = h.server.media.urlFor("clips", join(dir, name));
@@ -94,7 +97,10 @@ describe("the persistent player in the display", () => {
     await h.page
       .locator('[data-key="persistent-playback-texture"] [data-player="persistent"]')
       .waitFor({ state: "attached" });
-    // The engine subscribes through this test's bridge hub.
+    // The runtime's half of the player and the engine, on this test's bridge hub.
+    store = new NativePlayerDiagnosticsStore({ directory: async () => dir, processId: "e2e" });
+    NativePlayerHost.resetForTests();
+    NativePlayerHost.install({ hub: h.hub, store, media: h.server.media });
     PersistentPlaybackEngine.resetForTests();
     engine = PersistentPlaybackEngine.instance;
     engine.events.listen((e) => events.push(e));
@@ -134,6 +140,7 @@ describe("the persistent player in the display", () => {
 
   afterAll(async () => {
     PersistentPlaybackEngine.resetForTests();
+    NativePlayerHost.resetForTests();
     await h?.close();
     await closeChromium();
     if (dir) await rm(dir, { recursive: true, force: true });
@@ -209,7 +216,8 @@ describe("the persistent player in the display", () => {
     ["a container cut before its movie header", "broken.mp4", "ERROR_CODE_PARSING_CONTAINER_MALFORMED"],
   ])("reports %s as %s", async (_name, file, code) => {
     const epoch = engine.nextEpoch();
-    await engine.loadAndPlay(epoch, `id-${file}`, "transition", url(file));
+    // A device path, as the video store resolves it; the runtime maps it to the media server.
+    await engine.loadAndPlay(epoch, `id-${file}`, "transition", join(dir, file));
     await waitForEvent(epoch, "playerError");
     const error = of(epoch).find((e) => e.type === "playerError");
     expect(error?.fields.code).toBe(code);
@@ -218,6 +226,11 @@ describe("the persistent player in the display", () => {
     const snapshot = of(epoch).find((e) => e.type === "playerDiagnosticSnapshot");
     expect(snapshot?.fields.code).toBe(code);
     expect(typesOf(epoch)).not.toContain("firstFrame");
+    await expect
+      .poll(async () =>
+        (await store.snapshot()).some((e) => e.playerCode === code && e.mediaId === `id-${file}`),
+      )
+      .toBe(true);
   });
 
   it("pauses, resumes and clears only for the owning epoch", async () => {
@@ -297,5 +310,48 @@ describe("the persistent player in the display", () => {
       mediaId: "image-2",
       role: "image_audio",
     });
+  });
+
+  it("starts the load again where it stood when the page is lost and comes back", async () => {
+    const epoch = engine.nextEpoch();
+    await engine.loadAndPlay(epoch, "green", "main", join(dir, "green.mp4"));
+    await waitFor(
+      () => of(epoch).some((e) => e.type === "position" && e.intValue("positionMs") >= 1000),
+      10_000,
+      "1 s played",
+    );
+    await h.page.reload();
+    await waitForEvent(epoch, "recovery");
+    const recovery = of(epoch).find((e) => e.type === "recovery");
+    expect(recovery?.fields.reason).toBe("display_reconnected");
+    expect(recovery?.intValue("resumedAtMs")).toBeGreaterThanOrEqual(1000);
+    await waitFor(
+      () => of(epoch).filter((e) => e.type === "firstFrame").length === 2,
+      10_000,
+      "second first frame",
+    );
+    const afterRecovery = () => of(epoch).slice(of(epoch).indexOf(recovery as PersistentPlaybackEvent));
+    await waitFor(
+      () => afterRecovery().some((e) => e.type === "position"),
+      5000,
+      "a position after recovery",
+    );
+    expect(
+      afterRecovery()
+        .find((e) => e.type === "position")
+        ?.intValue("positionMs"),
+    ).toBeGreaterThanOrEqual(1000);
+    await waitForEvent(epoch, "completed", 15_000);
+    // The page unloaded in order: no fault was kept for it.
+    expect((await store.snapshot()).some((e) => e.type === "PLAYER_SURFACE_LOST")).toBe(false);
+  });
+
+  it("keeps a fault when the page crashes instead of unloading", async () => {
+    await h.page.goto("chrome://crash").catch(() => {});
+    await expect
+      .poll(async () => (await store.snapshot()).filter((e) => e.type === "PLAYER_SURFACE_LOST").length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
   });
 });

@@ -110,6 +110,8 @@ export class NativePlayerHost {
   private lastPositionMs = 0;
   private activeAudio: JsonObject | undefined;
   private lastLifecycle = "";
+  /** The page said it unloads (it may still report hidden after that). */
+  private unloading = false;
   private wasConnected: boolean;
   private disposed = false;
 
@@ -133,7 +135,12 @@ export class NativePlayerHost {
         });
       }),
     );
-    this.offs.push(hub.onLifecycle((e) => (this.lastLifecycle = e)));
+    this.offs.push(
+      hub.onLifecycle((e) => {
+        this.lastLifecycle = e;
+        if (e === "detached") this.unloading = true;
+      }),
+    );
     this.offs.push(hub.onConnectionChange((connected) => this.onConnection(connected)));
     this.events = new EventChannel(PLAYBACK_ENGINE_EVENTS_CHANNEL).receiveBroadcastStream().listen({
       onData: (value) => this.onEvent(value),
@@ -248,7 +255,7 @@ export class NativePlayerHost {
     this.wasConnected = connected;
     if (!connected) {
       // A page that unloads says so first; one that vanishes without a word crashed or was killed.
-      if (this.lastLifecycle !== "detached") {
+      if (!this.unloading) {
         void this.store.add(NativeDiagnosticType.surfaceLost, "The display went away without unloading", {
           lastLifecycle: this.lastLifecycle || null,
           ...this.loadFacts(),
@@ -257,6 +264,7 @@ export class NativePlayerHost {
       return;
     }
     this.lastLifecycle = "";
+    this.unloading = false;
     void this.recover().catch((e) =>
       platformLog.warn("NATIVE_PLAYER", `recovery after reconnect failed: ${String(e)}`),
     );
