@@ -1,11 +1,9 @@
 import { type FileHandle, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { AppDirectories } from "../../platform/app_directories";
-import { MethodChannel } from "../../platform/channels/platform_channel";
-import { DEVICE_MANAGEMENT_CHANNEL } from "../../platform/native/device_management_native";
 import { PackageInfo } from "../../platform/package_info";
-import { platformLog } from "../../platform/platform_log";
-import { ApkArchiveInfo } from "../device_management/apk_archive_info";
+import type { ApkArchiveInfo } from "../device_management/apk_archive_info";
+import { DeviceManagementChannel } from "../device_management/device_management_channel";
 import { type ApkInstallResult, apkInstallResultFromStatus } from "./apk_install_result";
 import type { AppUpdateInfo } from "./app_update_info";
 import {
@@ -87,60 +85,11 @@ export class UpdateCancelledError extends Error {
 
 export type UpdateProgress = (fraction: number, receivedBytes: number, totalBytes: number | null) => void;
 
-/** The package methods of the device-management channel (the wrapper's defaults: it never throws). */
+/** The package methods of the device-management channel; `DeviceManagementChannel` never throws. */
 export interface UpdatePackagePlatform {
   getApkArchiveInfo(apkPath: string): Promise<ApkArchiveInfo>;
   canRequestPackageInstalls(): Promise<boolean>;
   installApkWithIntent(apkPath: string): Promise<string>;
-}
-
-/**
- * Calls the package methods on the device-management channel with the wrapper's defaults (false,
- * "error", an invalid archive with "channel_null" or "channel_error") and one debug line per failure.
- */
-export function deviceManagementPackagePlatform(
-  channel: MethodChannel = new MethodChannel(DEVICE_MANAGEMENT_CHANNEL),
-): UpdatePackagePlatform {
-  const debug = (method: string, error: unknown) =>
-    platformLog.debug(
-      "DeviceManagementChannel",
-      `[DeviceManagementChannel] ${method} failed: ${String(error)}`,
-    );
-  return {
-    async getApkArchiveInfo(apkPath) {
-      try {
-        const answer = await channel.invokeMethod<unknown>("getApkArchiveInfo", { apkPath });
-        if (answer === null || answer === undefined) return ApkArchiveInfo.invalid("channel_null");
-        if (typeof answer !== "object" || Array.isArray(answer)) throw new TypeError("answer is not a map");
-        return ApkArchiveInfo.fromMap(answer as Record<string, unknown>);
-      } catch (error) {
-        debug("getApkArchiveInfo", error);
-        return ApkArchiveInfo.invalid("channel_error");
-      }
-    },
-    async canRequestPackageInstalls() {
-      try {
-        const answer = await channel.invokeMethod<unknown>("canRequestPackageInstalls");
-        if (answer === null || answer === undefined) return false;
-        if (typeof answer !== "boolean") throw new TypeError("answer is not a bool");
-        return answer;
-      } catch (error) {
-        debug("canRequestPackageInstalls", error);
-        return false;
-      }
-    },
-    async installApkWithIntent(apkPath) {
-      try {
-        const answer = await channel.invokeMethod<unknown>("installApkWithIntent", { apkPath });
-        if (answer === null || answer === undefined) return "error";
-        if (typeof answer !== "string") throw new TypeError("answer is not a text");
-        return answer;
-      } catch (error) {
-        debug("installApkWithIntent", error);
-        return "error";
-      }
-    },
-  };
 }
 
 export interface UpdateServicePorts {
@@ -178,7 +127,7 @@ export class UpdateService {
 
   constructor(ports: UpdateServicePorts = {}) {
     this.http = ports.http ?? new UpdateDownloadClient();
-    this.platform = ports.platform ?? deviceManagementPackagePlatform();
+    this.platform = ports.platform ?? new DeviceManagementChannel();
     this.updatesDirectory =
       ports.updatesDirectory ?? (() => AppDirectories.childDirectory(UPDATES_DIRECTORY));
     this.packageInfo = ports.packageInfo ?? (() => PackageInfo.fromPlatform());
