@@ -1,19 +1,10 @@
+import { autoStartGuideNeeded, type StartupAccessFacts } from "../../shared/startup_access_panel";
+
 /** The device's special-access facts, as the device-management channel reports them. */
 
 type ChannelMap = Readonly<Record<string, unknown>>;
 
-export interface StartupAccessStateFields {
-  overlaySupported: boolean;
-  overlayGranted: boolean;
-  batteryOptimizationSupported: boolean;
-  batteryOptimizationIgnored: boolean;
-  notificationPermissionRequired: boolean;
-  notificationGranted: boolean;
-  manufacturer: string;
-  autoStartSettingsAvailable: boolean;
-  installPermissionRequired: boolean;
-  installPermissionGranted: boolean;
-}
+export type StartupAccessStateFields = StartupAccessFacts;
 
 const BOOLEAN_FIELDS = [
   "overlaySupported",
@@ -77,7 +68,7 @@ export class StartupAccessState implements StartupAccessStateFields {
 
   /** The automatic-start page is worth offering while either of the two main settings is missing. */
   get autoStartGuideNeeded(): boolean {
-    return this.autoStartSettingsAvailable && !(this.overlayGranted && this.batteryOptimizationIgnored);
+    return autoStartGuideNeeded(this);
   }
 
   /** Whether any setting the overlay guides to is missing. */
