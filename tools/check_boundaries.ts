@@ -1,7 +1,7 @@
 /**
  * Checks the two import rules between the runtime and the display: display code (src/display and
  * every *.view.tsx) imports no Node module and nothing of the runtime; shared pure modules
- * (src/shared, src/core/localization) import only each other; runtime code imports no React and
+ * (src/shared, src/core/localization, the dashboard theme) import only each other; runtime code imports no React and
  * no display code. Prints each violation and exits non-zero when there is one.
  */
 
@@ -27,12 +27,14 @@ const DISPLAY_ONLY_PACKAGES = [
   "@fontsource",
 ];
 const SHARED_DIRS = ["shared", join("core", "localization")];
+/** Single pure modules elsewhere in the tree that both sides import (kept in step with tsconfig.shared.json). */
+const SHARED_FILES = [join("features", "dashboard", "presentation", "theme", "dashboard_theme.ts")];
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 export function sideOf(srcDir: string, file: string): Side {
   const rel = relative(srcDir, file);
   if (rel.startsWith(`display${sep}`) || file.endsWith(".view.tsx")) return "display";
-  if (SHARED_DIRS.some((d) => rel.startsWith(`${d}${sep}`))) return "shared";
+  if (SHARED_DIRS.some((d) => rel.startsWith(`${d}${sep}`)) || SHARED_FILES.includes(rel)) return "shared";
   return "runtime";
 }
 
