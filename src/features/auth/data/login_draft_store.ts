@@ -61,8 +61,8 @@ function cut(text: string, max: number): string {
  *
  * Writes and deletions run one after another in call order through a queue that swallows every
  * failure; `load` waits for the queue first. Never throws to its callers. A store call that
- * outlives its 2-second bound is abandoned by the queue but not by the secure store, which
- * applies its operations in call order, so a later deletion still lands after it.
+ * outlives its 2-second bound frees the queue, but the next store call is issued only after it
+ * has settled, so a slow write can never land after the deletion that followed it.
  */
 export class LoginDraftStore {
   private static shared: LoginDraftStore | undefined;
@@ -80,6 +80,8 @@ export class LoginDraftStore {
   private readonly _readClock: () => Promise<unknown>;
   private readonly clock: TimerClock;
   private _tail: Promise<void> = Promise.resolve();
+  /** The last secure-store call itself, unbounded: store calls reach the store strictly one after another. */
+  private storeTail: Promise<unknown> = Promise.resolve();
   private _cached: LoginDraft | null = null;
   private _cachedBoot: number | null = null;
   private _cachedElapsed: number | null = null;
@@ -110,7 +112,7 @@ export class LoginDraftStore {
         this._cachedElapsed = elapsed;
       }
       const doc = JSON.stringify({ phone: draft.phone, phoneMode: draft.phoneMode, boot, elapsed });
-      await this.bounded(this.secure().then((s) => s.write(LOGIN_DRAFT_KEY, doc)));
+      await this.storeCall((s) => s.write(LOGIN_DRAFT_KEY, doc));
     });
   }
 
@@ -121,7 +123,7 @@ export class LoginDraftStore {
     this._cachedElapsed = null;
     this._savedAt = null;
     return this._enqueue(async () => {
-      await this.bounded(this.secure().then((s) => s.delete(LOGIN_DRAFT_KEY)));
+      await this.storeCall((s) => s.delete(LOGIN_DRAFT_KEY));
     });
   }
 
@@ -158,7 +160,7 @@ export class LoginDraftStore {
     this._cachedElapsed = null;
     let valid: LoginDraft | null;
     try {
-      const text = await this.bounded(this.secure().then((s) => s.read(LOGIN_DRAFT_KEY)));
+      const text = await this.storeCall((s) => s.read(LOGIN_DRAFT_KEY));
       if (text === null || text === undefined) return null;
       const doc: unknown = JSON.parse(text);
       if (typeof doc !== "object" || doc === null || Array.isArray(doc)) return null;
@@ -190,6 +192,13 @@ export class LoginDraftStore {
     return typeof answer === "object" && answer !== null && !Array.isArray(answer)
       ? (answer as ClockAnswer)
       : {};
+  }
+
+  /** One secure-store call after the previous one settled, waited for at most 2 seconds. */
+  private storeCall<T>(call: (store: SecureStore) => Promise<T>): Promise<T> {
+    const run = this.storeTail.then(async () => call(await this.secure()));
+    this.storeTail = run.catch(() => {});
+    return this.bounded(run);
   }
 
   private bounded<T>(work: Promise<T>): Promise<T> {
