@@ -80,12 +80,17 @@ describe("LoginNetworkNative", () => {
     const sub = new EventChannel(LOGIN_NETWORK_CHANNEL)
       .receiveBroadcastStream()
       .listen({ onData: (v) => events.push(v) });
-    await clock.advance(LOGIN_NETWORK_POLL_MS);
-    expect(events).toEqual([]);
+    // Each look reads the settings file; the next one is armed once it is done.
+    const nextLook = async () => {
+      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+      await clock.advance(LOGIN_NETWORK_POLL_MS);
+    };
+    await nextLook();
     interfaces = { eth0: [iface("10.0.0.5")] };
-    await clock.advance(LOGIN_NETWORK_POLL_MS);
-    expect(events).toEqual([{ connected: true, transport: "ethernet", ssid: "" }]);
-    await clock.advance(LOGIN_NETWORK_POLL_MS * 3);
+    await nextLook();
+    await vi.waitFor(() => expect(events).toEqual([{ connected: true, transport: "ethernet", ssid: "" }]));
+    for (let i = 0; i < 3; i += 1) await nextLook();
+    await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
     expect(events).toHaveLength(1);
     sub.cancel();
     expect(clock.pendingTimers).toBe(0);
