@@ -96,6 +96,9 @@ const TIMEOUT_MESSAGES = {
   receiveTimeout: (ms: number) => `The request took longer than ${ms} ms to receive data and it was aborted`,
 } as const;
 
+/** The failure text of a response whose body stopped before its end. */
+export const BODY_CUT_TEXT = "HttpException: Connection closed while receiving data";
+
 /** A request refused before sending, or a transport that cannot serve a request. */
 export class HttpStateError extends Error {
   override readonly name = "StateError";
@@ -104,9 +107,20 @@ export class HttpStateError extends Error {
   }
 }
 
+/**
+ * Requests a time limit ended. The HTTP client may report such a request's end in its own words
+ * ("stream has been aborted"); the request object it names then still tells the real cause.
+ */
+export const timedOutRequests = new WeakMap<object, HttpTimeoutError>();
+
 function findTimeout(error: unknown, depth = 0): HttpTimeoutError | undefined {
   if (error instanceof HttpTimeoutError) return error;
   if (depth > 4 || error === null || typeof error !== "object") return undefined;
+  const request = (error as { request?: unknown }).request;
+  if (request !== null && typeof request === "object") {
+    const fired = timedOutRequests.get(request);
+    if (fired) return fired;
+  }
   return findTimeout((error as { cause?: unknown }).cause, depth + 1);
 }
 
@@ -131,17 +145,6 @@ function plainHeaders(headers: unknown): Record<string, unknown> {
 export function toHttpFailure(error: unknown, config?: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const requestConfig = config ?? (isAxiosError(error) ? error.config : undefined);
-  if (isAxiosError(error) && error.response) {
-    const r = error.response;
-    return new HttpFailure({
-      kind: "badResponse",
-      message: `The request returned an invalid status code of ${r.status}`,
-      response: Object.freeze({ status: r.status, data: r.data, headers: plainHeaders(r.headers) }),
-      error: undefined,
-      errorText: "",
-      config: requestConfig,
-    });
-  }
   if (isCancel(error)) {
     return new HttpFailure({
       kind: "cancel",
@@ -161,8 +164,34 @@ export function toHttpFailure(error: unknown, config?: unknown): HttpFailure {
       config: requestConfig,
     });
   }
+  // A status outside 2xx is the server's answer; a 2xx whose body broke off is a transport failure.
+  const answered = isAxiosError(error) ? error.response : undefined;
+  if (answered && (answered.status < 200 || answered.status > 299)) {
+    return new HttpFailure({
+      kind: "badResponse",
+      message: `The request returned an invalid status code of ${answered.status}`,
+      response: Object.freeze({
+        status: answered.status,
+        data: answered.data,
+        headers: plainHeaders(answered.headers),
+      }),
+      error: undefined,
+      errorText: "",
+      config: requestConfig,
+    });
+  }
   const cause = isAxiosError(error) && error.cause !== undefined ? error.cause : error;
   const described = describeNetworkError(isAxiosError(error) ? error : cause);
+  if (answered && described.family === "other") {
+    // The answer started and its body broke off; the client names no lower cause.
+    return new HttpFailure({
+      kind: "unknown",
+      message: "The response ended early",
+      error: cause,
+      errorText: BODY_CUT_TEXT,
+      config: requestConfig,
+    });
+  }
   switch (described.family) {
     case "certificate":
       return new HttpFailure({

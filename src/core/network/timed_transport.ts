@@ -2,7 +2,7 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import type { Socket } from "node:net";
 import { TLSSocket } from "node:tls";
 import { type TimerClock, type TimerHandle, Timers } from "../../platform/timers";
-import { HttpTimeoutError } from "./http_failure";
+import { HttpTimeoutError, timedOutRequests } from "./http_failure";
 
 /** Limits of one attempt, in milliseconds. */
 export interface TransportTimeouts {
@@ -56,6 +56,7 @@ export function createTimedTransport(
         timer = clock.setTimer(ms, () => {
           timer = undefined;
           const error = new HttpTimeoutError(kind, ms);
+          timedOutRequests.set(req, error);
           if (response) response.destroy(error);
           req.destroy(error);
         });
