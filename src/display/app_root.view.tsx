@@ -1,4 +1,7 @@
-import type { JSX } from "react";
+import { type CSSProperties, type JSX, useEffect } from "react";
+import { AppLanguageScope } from "../core/localization/app_language_scope.view";
+import type { AppThemeData } from "../features/dashboard/presentation/theme/dashboard_theme";
+import { UpdateStatusLayer } from "../features/update/update_status_layer.view";
 import { useBridgeState } from "./bridge_client";
 import { devViews } from "./dev_views.view";
 import { ErrorBoundary } from "./error_boundary.view";
@@ -9,14 +12,49 @@ export interface RootState {
   route: string;
 }
 
-/** The display's root: right to left, Persian, and the view the runtime's "root" state names. */
+/** CSS custom properties of the application theme, for every page to read. */
+function themeStyle(theme: AppThemeData | undefined): CSSProperties {
+  if (!theme) return {};
+  const s = theme.colorScheme;
+  return {
+    background: theme.background,
+    colorScheme: theme.brightness,
+    "--q-background": theme.background,
+    "--q-primary": s.primary,
+    "--q-on-primary": s.onPrimary,
+    "--q-secondary": s.secondary,
+    "--q-surface": s.surface,
+    "--q-on-surface": s.onSurface,
+    "--q-on-surface-variant": s.onSurfaceVariant,
+    "--q-outline": s.outline,
+  } as CSSProperties;
+}
+
+/**
+ * The display's root: the UI language, the application theme, right to left, and the view the
+ * runtime's "root" state names, each application page inside the update status layer.
+ */
 export function AppRoot(): JSX.Element {
   const root = useBridgeState<RootState>("root");
+  const theme = useBridgeState<AppThemeData>("appTheme");
   const route = root?.route ?? "";
-  const View = route.startsWith("dev:") ? devViews[route] : routeViews[route];
+  const dev = route.startsWith("dev:");
+  const View = (dev ? devViews[route] : routeViews[route]) as (() => JSX.Element) | undefined;
+  useEffect(() => {
+    document.title = "Clinic TV Dashboard";
+  }, []);
+  const page = <ErrorBoundary resetKey={route}>{View ? <View /> : null}</ErrorBoundary>;
   return (
-    <div data-key="app-root" data-route={route} dir="rtl" lang="fa" style={{ width: "100%", height: "100%" }}>
-      <ErrorBoundary resetKey={route}>{View ? <View /> : null}</ErrorBoundary>
-    </div>
+    <AppLanguageScope>
+      <div
+        data-key="app-root"
+        data-route={route}
+        dir="rtl"
+        lang="fa"
+        style={{ width: "100%", height: "100%", ...themeStyle(theme) }}
+      >
+        {dev ? page : <UpdateStatusLayer>{View ? page : null}</UpdateStatusLayer>}
+      </div>
+    </AppLanguageScope>
   );
 }

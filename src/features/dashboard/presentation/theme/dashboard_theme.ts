@@ -216,3 +216,76 @@ export function cssColour(argb: number): string {
   if (a === 0xff) return `#${rgb.toString(16).padStart(6, "0")}`;
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${(a / 255).toFixed(3)})`;
 }
+
+/** The application-wide theme derived from a palette: what the display's root applies to every page. */
+export interface AppThemeData {
+  brightness: "light" | "dark";
+  seed: string;
+  colorScheme: {
+    primary: string;
+    onPrimary: string;
+    secondary: string;
+    surface: string;
+    onSurface: string;
+    onSurfaceVariant: string;
+    outline: string;
+  };
+  fontFamily: string;
+  fontFallbacks: string[];
+  background: string;
+  card: { color: string; elevation: number; radius: number; borderColor: string; borderWidth: number };
+  input: { fill: string; radius: number };
+  filledButton: {
+    minWidth: number;
+    minHeight: number;
+    background: string;
+    foreground: string;
+    focusedOutline: { color: string; width: number };
+    outline: { color: string; width: number };
+  };
+  textButton: {
+    minWidth: number;
+    minHeight: number;
+    foreground: string;
+    focusedOutline: { color: string; width: number };
+    outline: { color: string; width: number };
+  };
+}
+
+/** The application theme of a palette in light or dark brightness. */
+export function appThemeOf(theme: DashboardTheme, light: boolean): AppThemeData {
+  const c = cssColour;
+  return {
+    brightness: light ? "light" : "dark",
+    seed: c(theme.primary),
+    colorScheme: {
+      primary: c(theme.primary),
+      onPrimary: c(theme.onAccent),
+      secondary: c(theme.accentStrong),
+      surface: c(theme.surface),
+      onSurface: c(theme.text),
+      onSurfaceVariant: c(theme.muted),
+      outline: c(theme.border),
+    },
+    fontFamily: "IRANYekanX",
+    fontFallbacks: ["Inter", "NotoSansArabic"],
+    background: c(theme.background),
+    card: { color: c(theme.surface), elevation: 0, radius: 24, borderColor: c(theme.border), borderWidth: 1 },
+    input: { fill: c(theme.surface), radius: 12 },
+    filledButton: {
+      minWidth: 156,
+      minHeight: 54,
+      background: c(theme.accentStrong),
+      foreground: c(theme.onAccent),
+      focusedOutline: { color: c(theme.text), width: 3 },
+      outline: { color: c(theme.border), width: 1 },
+    },
+    textButton: {
+      minWidth: 132,
+      minHeight: 54,
+      foreground: c(theme.primary),
+      focusedOutline: { color: c(theme.primary), width: 3 },
+      outline: { color: "rgba(0, 0, 0, 0.000)", width: 3 },
+    },
+  };
+}

@@ -5,86 +5,14 @@ import type { PreferenceStore } from "../../../../platform/preference_store";
 import type { JsonValue } from "../../../../shared/json";
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { DisplayAppearanceModel } from "../../data/models/display_appearance_model";
-import { cssColour, DashboardTheme } from "./dashboard_theme";
+import { type AppThemeData, appThemeOf, DashboardTheme } from "./dashboard_theme";
+
+export type { AppThemeData } from "./dashboard_theme";
 
 /** Preference key of the saved palette document. */
 export const PALETTE_PREFERENCE_KEY = "quorelin.display.palette.v1";
 /** Bridge state through which the display wears the application theme. */
 export const APP_THEME_STATE = "appTheme";
-
-/** The application-wide theme derived from a palette: what the display's root applies to every page. */
-export interface AppThemeData {
-  [key: string]: JsonValue;
-  brightness: "light" | "dark";
-  seed: string;
-  colorScheme: {
-    primary: string;
-    onPrimary: string;
-    secondary: string;
-    surface: string;
-    onSurface: string;
-    onSurfaceVariant: string;
-    outline: string;
-  };
-  fontFamily: string;
-  fontFallbacks: string[];
-  background: string;
-  card: { color: string; elevation: number; radius: number; borderColor: string; borderWidth: number };
-  input: { fill: string; radius: number };
-  filledButton: {
-    minWidth: number;
-    minHeight: number;
-    background: string;
-    foreground: string;
-    focusedOutline: { color: string; width: number };
-    outline: { color: string; width: number };
-  };
-  textButton: {
-    minWidth: number;
-    minHeight: number;
-    foreground: string;
-    focusedOutline: { color: string; width: number };
-    outline: { color: string; width: number };
-  };
-}
-
-/** The application theme of a palette in light or dark brightness. */
-export function appThemeOf(theme: DashboardTheme, light: boolean): AppThemeData {
-  const c = cssColour;
-  return {
-    brightness: light ? "light" : "dark",
-    seed: c(theme.primary),
-    colorScheme: {
-      primary: c(theme.primary),
-      onPrimary: c(theme.onAccent),
-      secondary: c(theme.accentStrong),
-      surface: c(theme.surface),
-      onSurface: c(theme.text),
-      onSurfaceVariant: c(theme.muted),
-      outline: c(theme.border),
-    },
-    fontFamily: "IRANYekanX",
-    fontFallbacks: ["Inter", "NotoSansArabic"],
-    background: c(theme.background),
-    card: { color: c(theme.surface), elevation: 0, radius: 24, borderColor: c(theme.border), borderWidth: 1 },
-    input: { fill: c(theme.surface), radius: 12 },
-    filledButton: {
-      minWidth: 156,
-      minHeight: 54,
-      background: c(theme.accentStrong),
-      foreground: c(theme.onAccent),
-      focusedOutline: { color: c(theme.text), width: 3 },
-      outline: { color: c(theme.border), width: 1 },
-    },
-    textButton: {
-      minWidth: 132,
-      minHeight: 54,
-      foreground: c(theme.primary),
-      focusedOutline: { color: c(theme.primary), width: 3 },
-      outline: { color: "rgba(0, 0, 0, 0.000)", width: 3 },
-    },
-  };
-}
 
 /** The palette document saved for the next start: schema, template and the validated palette. */
 export function paletteDocumentText(appearance: DisplayAppearanceModel): string {
@@ -173,8 +101,10 @@ export class TvAppearancePreferences {
 
   /** Publishes `current` on the bridge now and on every change. */
   static publish(hub: BridgeHub = BridgeHub.instance): () => void {
-    hub.setState(APP_THEME_STATE, TvAppearancePreferences._current);
-    return TvAppearancePreferences.listen((theme) => hub.setState(APP_THEME_STATE, theme));
+    hub.setState(APP_THEME_STATE, TvAppearancePreferences._current as unknown as JsonValue);
+    return TvAppearancePreferences.listen((theme) =>
+      hub.setState(APP_THEME_STATE, theme as unknown as JsonValue),
+    );
   }
 
   private static setCurrent(theme: AppThemeData): void {
