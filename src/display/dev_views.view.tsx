@@ -1,4 +1,5 @@
 import type { JSX } from "react";
+import { SignInSupportProbeView } from "../core/device_management/sign_in_support_probe.view";
 import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
 import { BridgeProbeView } from "./bridge_probe.view";
 import { PlayerSurfaceDevView } from "./player/player_surface_dev.view";
@@ -11,4 +12,5 @@ export const devViews: Record<string, () => JSX.Element> = {
   "dev:bridge-probe": BridgeProbeView,
   "dev:player-surface": PlayerSurfaceDevView,
   "dev:tv-scaling": TvScalingProbeView,
+  "dev:sign-in-support": SignInSupportProbeView,
 };

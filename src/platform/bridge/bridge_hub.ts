@@ -278,6 +278,11 @@ export class BridgeHub {
         return;
       }
       case "call":
+        if (ChannelRegistry.isRuntimeOnly(message.channel)) {
+          platformLog.warn("BRIDGE", `display call to runtime-only ${message.channel} refused`);
+          this.safeSend(connection, { type: "reply", id: message.id, outcome: { kind: "notImplemented" } });
+          return;
+        }
         void ChannelRegistry.invokeLocal(message.channel, message.method, message.args).then((outcome) =>
           this.safeSend(connection, { type: "reply", id: message.id, outcome }),
         );
@@ -302,7 +307,7 @@ export class BridgeHub {
     channel: string,
     args: JsonValue,
   ): void {
-    if (!ChannelRegistry.hasStreamHandler(channel)) {
+    if (!ChannelRegistry.hasStreamHandler(channel) || ChannelRegistry.isRuntimeOnly(channel)) {
       this.safeSend(connection, {
         type: "stream",
         sub,

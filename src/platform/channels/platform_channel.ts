@@ -64,6 +64,8 @@ export interface RemoteChannelPort {
 
 const methodHandlers = new Map<string, MethodHandler>();
 const streamHandlers = new Map<string, StreamHandler>();
+/** Channels whose runtime handlers only runtime code may reach (never a call or listen of the display). */
+const runtimeOnlyChannels = new Set<string>();
 let remotePort: RemoteChannelPort | undefined;
 
 function copy(v: unknown): JsonValue {
@@ -82,6 +84,13 @@ export const ChannelRegistry = {
   },
   setRemotePort(port: RemoteChannelPort | undefined): void {
     remotePort = port;
+  },
+  /** Keeps `channel` out of the display's reach: its calls and listens from the bridge are refused. */
+  markRuntimeOnly(channel: string): void {
+    runtimeOnlyChannels.add(channel);
+  },
+  isRuntimeOnly(channel: string): boolean {
+    return runtimeOnlyChannels.has(channel);
   },
   hasMethodHandler(channel: string): boolean {
     return methodHandlers.has(channel);
@@ -112,6 +121,7 @@ export const ChannelRegistry = {
   resetForTests(): void {
     methodHandlers.clear();
     streamHandlers.clear();
+    runtimeOnlyChannels.clear();
     remotePort = undefined;
   },
 };

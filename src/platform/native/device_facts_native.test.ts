@@ -2,6 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DeviceManagementChannel } from "../../core/device_management/device_management_channel";
+import type { RuntimeMessage } from "../../shared/bridge_protocol";
+import { BridgeHub } from "../bridge/bridge_hub";
 import { MethodChannel, PlatformException } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
 import { BOOT_COUNTER_FILE_NAME, DeviceFactsNative } from "./device_facts_native";
@@ -134,6 +136,28 @@ describe("DeviceFactsNative", () => {
     uninstall();
     uninstall = DeviceFactsNative.install({ supportDir: dir }).uninstall;
     await expect(raw.invokeMethod("getLoginClock")).rejects.toMatchObject({ code: "clock_unavailable" });
+  });
+
+  it("is out of the display's reach: a call over the bridge is refused, a runtime call is answered", async () => {
+    const hub = new BridgeHub();
+    const sent: RuntimeMessage[] = [];
+    const display = { send: (m: RuntimeMessage) => sent.push(m), close: () => {} };
+    hub.attach(display);
+    hub.receive(display, {
+      type: "call",
+      id: 7,
+      channel: DEVICE_MANAGEMENT_CHANNEL,
+      method: "getStorageStats",
+      args: null,
+    });
+    await vi.waitFor(() => expect(sent.find((m) => m.type === "reply")).toBeDefined());
+    expect(sent.find((m) => m.type === "reply")).toEqual({
+      type: "reply",
+      id: 7,
+      outcome: { kind: "notImplemented" },
+    });
+    expect((await channel.getStorageStats()).totalBytes).toBeGreaterThan(0);
+    hub.dispose();
   });
 
   it("reads the real boot clock of this machine", async () => {

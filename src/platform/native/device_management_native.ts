@@ -36,6 +36,8 @@ export class DeviceManagementNative {
       return m(args);
     };
     ChannelRegistry.setMethodHandler(DEVICE_MANAGEMENT_CHANNEL, handler);
+    // Its methods take package paths and report device facts: runtime code only.
+    ChannelRegistry.markRuntimeOnly(DEVICE_MANAGEMENT_CHANNEL);
     DeviceManagementNative.installed = true;
   }
 

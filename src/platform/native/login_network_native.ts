@@ -97,6 +97,7 @@ export class LoginNetworkNative {
     const off = DeviceManagementNative.register("getLoginNetworkState", () => native.getLoginNetworkState());
     const handler = { onListen: (_args: unknown, sink: EventSink) => native.listen(sink) };
     ChannelRegistry.setStreamHandler(LOGIN_NETWORK_CHANNEL, handler);
+    ChannelRegistry.markRuntimeOnly(LOGIN_NETWORK_CHANNEL);
     return {
       native,
       uninstall: () => {

@@ -28,7 +28,7 @@ describe("LoginNetworkController against the reference backend", () => {
   beforeEach(async () => {
     await env.setUp(certs);
     backend = await env.backend({ protocol: "http", host: "127.0.0.1", clock: env.clock });
-    env.useConfig({ apiOrigin: backend.url, fallbackApiOrigin: "https://127.0.0.2:1/" });
+    env.installConfig({ apiOrigin: backend.url, fallbackApiOrigin: "https://127.0.0.2:1/" });
     native = { connected: true, transport: "ethernet", ssid: "" };
     reads = 0;
     sinks = [];

@@ -1,0 +1,46 @@
+import type { JSX } from "react";
+import { sendIntent } from "../../display/bridge_client";
+import { LoginNetworkStatusLineView } from "../../features/auth/presentation/pages/login_network_status_line.view";
+import { STARTUP_ACCESS_SETUP_TARGET } from "../../shared/startup_access_panel";
+import { AuthLanguageShell } from "../localization/auth_language_shell.view";
+import { StartupAccessSetupView } from "./startup_access_setup.view";
+
+/**
+ * Development view "dev:sign-in-support": the special-access overlay around a stand-in for the
+ * sign-in screen that shows the network status line, its Wi-Fi button, and a button that asks
+ * for the overlay as the sign-in screen does.
+ */
+export function SignInSupportProbeView(): JSX.Element {
+  return (
+    <AuthLanguageShell>
+      <StartupAccessSetupView>
+        <div
+          data-key="sign-in-support-child"
+          style={{
+            boxSizing: "border-box",
+            width: "100%",
+            height: "100%",
+            padding: 48,
+            display: "flex",
+            flexDirection: "column",
+            gap: 24,
+            background: "#0B1220",
+            color: "#F1F5F9",
+          }}
+        >
+          <div style={{ maxWidth: 640 }}>
+            <LoginNetworkStatusLineView wifiButton />
+          </div>
+          <button
+            type="button"
+            data-key="sign-in-support-open-setup"
+            onClick={() => sendIntent(STARTUP_ACCESS_SETUP_TARGET, "open")}
+            style={{ alignSelf: "flex-start", padding: "8px 16px", font: "inherit" }}
+          >
+            setup
+          </button>
+        </div>
+      </StartupAccessSetupView>
+    </AuthLanguageShell>
+  );
+}
