@@ -251,7 +251,12 @@ async function serveObject(ctx: DevRequestContext, state: DevBackendState): Prom
   const fault = takeFault(media, key);
   const size = object.size;
   const etagHeaders: OutgoingHttpHeaders = object.etag === "" ? {} : { etag: object.etag };
-  if (fault?.kind === "status") return ctx.sendBytes(fault.status ?? 500, "scripted failure");
+  if (fault?.kind === "status") {
+    const status = fault.status ?? 500;
+    // A redirect names the object itself, so a client that follows it would get the file.
+    const location: OutgoingHttpHeaders = status >= 300 && status < 400 ? { location: ctx.url } : {};
+    return ctx.sendBytes(status, "scripted failure", location);
+  }
   if (fault?.kind === "stall") return ctx.stall();
   if (fault?.kind === "drop") return ctx.dropConnection();
 

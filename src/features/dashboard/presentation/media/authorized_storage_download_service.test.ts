@@ -325,10 +325,11 @@ describe("AuthorizedStorageDownloadService: fresh and resumed downloads", () => 
 });
 
 describe("AuthorizedStorageDownloadService: statuses, URLs and the client", () => {
-  it("a 404 deletes the partial and its state; a 500 keeps them", async () => {
+  it("a 404 deletes the partial and its state; a 500 keeps them; a redirect is not followed", async () => {
     const object = addObject("clinic/a.mp4");
     for (const [status, kept] of [
       [500, true],
+      [302, true],
       [404, false],
     ] as const) {
       await writePartial(dest(), object, 500, '"v1"');
@@ -339,6 +340,7 @@ describe("AuthorizedStorageDownloadService: statuses, URLs and the client", () =
       expect(await exists(dest())).toBe(kept);
       expect(await exists(`${dest()}${RESUME_STATE_SUFFIX}`)).toBe(kept);
     }
+    expect(downloads("clinic/a.mp4")).toHaveLength(3);
   });
 
   it.each([
