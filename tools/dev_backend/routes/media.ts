@@ -320,12 +320,7 @@ function nowMs(auth: MediaAuthState): number {
 
 let signatureCounter = 0;
 
-function grant(
-  ctx: DevRequestContext,
-  state: DevBackendState,
-  key: string,
-  origin: string,
-): Record<string, unknown> | undefined {
+function grant(state: DevBackendState, key: string, origin: string): Record<string, unknown> | undefined {
   const media = state.media;
   const object = ownValue(media.objects, key);
   if (!object) return undefined;
@@ -349,7 +344,6 @@ function grant(
     if (!object.file) out.checksumSha256 = mediaObjectSha256(object);
   }
   out.correlationId = `corr-${signatureCounter}`;
-  void ctx;
   return out;
 }
 
@@ -437,7 +431,7 @@ export function register(router: DevRouter, state: DevBackendState): void {
         items.push({ ...base, status: "authorized" });
         continue;
       }
-      const granted = grant(ctx, state, keyOfItem(item), originOf(ctx));
+      const granted = grant(state, keyOfItem(item), originOf(ctx));
       if (!granted) items.push({ ...base, status: "denied", reasonCode: "reference_not_found" });
       else items.push({ ...base, status: "AUTHORIZED", ...granted });
       if (auth.mode === "ambiguous") items.push({ ...items[items.length - 1] });
@@ -453,7 +447,7 @@ export function register(router: DevRouter, state: DevBackendState): void {
     const role = typeof body.role === "string" ? body.role : "";
     const name = `${String(body.planItemId ?? "")}|${String(body.videoId ?? "")}${role === "" ? "" : `|${role}`}`;
     const key = ownValue(auth.smartObjects, name);
-    const granted = key === undefined ? undefined : grant(ctx, state, key, originOf(ctx));
+    const granted = key === undefined ? undefined : grant(state, key, originOf(ctx));
     if (!granted) return ctx.sendJson(404, { code: "PLAN_ITEM_NOT_FOUND" });
     if (role === "audio") {
       granted.audioUrl = granted.downloadUrl;
