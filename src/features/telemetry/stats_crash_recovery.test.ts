@@ -33,7 +33,7 @@ function runChild(): Promise<{ code: number | null; signal: NodeJS.Signals | nul
         env: {
           ...process.env,
           QUORELIN_DATA_DIR: h.root,
-        STATS_CRASH_ROOT: h.root,
+          STATS_CRASH_ROOT: h.root,
           STATS_CRASH_OUTBOX: h.outboxPath,
           STATS_CRASH_BACKEND: backend.url,
         },
