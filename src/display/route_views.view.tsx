@@ -1,6 +1,9 @@
 import type { JSX } from "react";
 import { SplashPageView } from "../features/auth/presentation/pages/splash_page.view";
+import { TvLoginRouteView } from "../features/auth/presentation/pages/tv_login_page.view";
+import { DashboardPageView } from "../features/dashboard/presentation/pages/dashboard_page.view";
 import { SPLASH_ROUTE } from "../shared/splash_page_state";
+import { TV_LOGIN_ROUTE } from "../shared/tv_login_page_state";
 
 /**
  * The application's routes and the view each shows. The session gate in the runtime chooses the
@@ -8,4 +11,6 @@ import { SPLASH_ROUTE } from "../shared/splash_page_state";
  */
 export const routeViews: Record<string, () => JSX.Element> = {
   [SPLASH_ROUTE]: SplashPageView,
+  dashboard: DashboardPageView,
+  [TV_LOGIN_ROUTE]: TvLoginRouteView,
 };
