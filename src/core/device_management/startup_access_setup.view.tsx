@@ -95,11 +95,12 @@ function FocusButton(props: {
   children: ReactNode;
 }): JSX.Element {
   const [focused, setFocused] = useState(false);
-  const border = focused
-    ? `3px solid ${SetupColors.primary}`
-    : props.outlined
-      ? "1.5px solid rgba(148, 163, 184, 0.65)"
-      : "3px solid transparent";
+  const border =
+    focused && !props.filled
+      ? `3px solid ${SetupColors.primary}`
+      : props.outlined
+        ? "1.5px solid rgba(148, 163, 184, 0.65)"
+        : "3px solid transparent";
   return (
     <button
       type="button"
@@ -121,7 +122,9 @@ function FocusButton(props: {
         boxSizing: "border-box",
         border,
         borderRadius: 14,
-        outline: "none",
+        // On a filled button a border of its own colour would not show: the ring goes outside.
+        outline: focused && props.filled ? `3px solid ${SetupColors.primary}` : "none",
+        outlineOffset: 3,
         cursor: props.disabled ? "default" : "pointer",
         background: props.filled ? SetupColors.primary : "transparent",
         color: props.filled ? SetupColors.onPrimary : SetupColors.text,
@@ -333,6 +336,16 @@ function GuideCloseButton(): JSX.Element {
   );
 }
 
+/** The back arrow points to where the reading starts: right in a right-to-left language. */
+function BackArrow(): JSX.Element {
+  const lang = useAppLanguage();
+  return (
+    <span style={{ display: "flex", transform: lang.direction === "rtl" ? "scaleX(-1)" : undefined }}>
+      {icon(Icons.arrowBack, 20)}
+    </span>
+  );
+}
+
 function Panel(props: { state: PublishedState }): JSX.Element {
   const s = props.state;
   const cards = permissionCards(s.access);
@@ -360,7 +373,7 @@ function Panel(props: { state: PublishedState }): JSX.Element {
           onPress={() => intent("close")}
           style={{ height: 40 }}
         >
-          <span style={{ display: "flex" }}>{icon(Icons.arrowBack, 20)}</span>
+          <BackArrow />
           <Text text={T.headerBack} size={16} bold />
         </FocusButton>
         <Text text={T.productName} size={24} bold ltr color={SetupColors.primary} />
@@ -456,9 +469,18 @@ export function StartupAccessSetupView(props: { children: ReactNode }): JSX.Elem
 
   useEffect(() => {
     if (!visible) return;
-    const el = scope.current;
-    const first = el?.querySelector<HTMLElement>('[data-key="open-special-access"]:not([disabled])');
-    (first ?? el?.querySelector<HTMLElement>(FOCUSABLE))?.focus();
+    // The canvas is shown once it has been measured; focus can land only then, so try per frame.
+    let frame = 0;
+    let tries = 0;
+    const focusPanel = () => {
+      const el = scope.current;
+      if (!el || el.contains(document.activeElement) || tries++ > 30) return;
+      const main = el.querySelector<HTMLElement>('[data-key="open-special-access"]:not([disabled])');
+      (main ?? el.querySelector<HTMLElement>(FOCUSABLE))?.focus();
+      if (!el.contains(document.activeElement)) frame = requestAnimationFrame(focusPanel);
+    };
+    focusPanel();
+    return () => cancelAnimationFrame(frame);
   }, [visible]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
