@@ -1,6 +1,6 @@
-import { tvSetupMargin, tvSetupScale } from "./tv_setup_viewport.view";
+import { tvSetupMargin, tvSetupScale } from "./tv_setup_canvas";
 
-describe("TvSetupViewport scale", () => {
+describe("setup canvas scale", () => {
   it.each([
     // width, height, margin, scale: the 1120x700 canvas into the area less the margin on each side
     [1000, 600, 20, Math.min(960 / 1120, 560 / 700)],
