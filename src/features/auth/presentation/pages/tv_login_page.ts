@@ -1,0 +1,562 @@
+import QRCode from "qrcode";
+import { StartupAccessSetup } from "../../../../core/device_management/startup_access_setup";
+import { tryParseUtc } from "../../../../core/utils/try_parse_utc";
+import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
+import { platformLog } from "../../../../platform/platform_log";
+import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
+import type { LifecycleEvent } from "../../../../shared/bridge_protocol";
+import type { JsonValue } from "../../../../shared/json";
+import {
+  type QrMatrix,
+  TV_LOGIN_PAGE_STATE,
+  TV_LOGIN_PAGE_TARGET,
+  type TvLoginPageViewState,
+  type TvLoginQrView,
+} from "../../../../shared/tv_login_page_state";
+import { TvLoginTexts } from "../../../../shared/tv_login_texts";
+import { LoginDraftStore } from "../../data/login_draft_store";
+import { signInFailureText } from "../../data/sign_in_failure_text";
+import { type JsonMap, type TvDeviceDescriptor, TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
+import { TvPhoneAuthException } from "../../data/tv_phone_auth_exception";
+import { PhoneOtpForm } from "../../phone/phone_otp_form";
+import { LoginNetworkController } from "./login_network_controller";
+
+const TAG = "TvLoginPage";
+
+export const LOGIN_TICK_MS = 1_000;
+export const PAIRING_POLL_MS = 3_000;
+export const DRAFT_DEBOUNCE_MS = 500;
+export const STARTUP_MESSAGE_MS = 8_000;
+/** The countdown shown never exceeds this, whatever the pairing's validity. */
+export const MAX_PAIRING_REMAINING_SECONDS = 120;
+/** Retry waits after failed pairing attempts: 5 s per failure so far, at most 30 s. */
+export const PAIRING_RETRY_STEP_MS = 5_000;
+export const PAIRING_RETRY_MAX_MS = 30_000;
+/** The server code under which polling simply goes on. */
+export const AUTH_RATE_LIMITED = "AUTH_RATE_LIMITED";
+
+/** What the session gate gives the screen. */
+export interface TvLoginPageProps {
+  /** Version name shown in the footer. */
+  appVersion: string;
+  /** Called once, after the sign-in session was stored. */
+  onSignedIn(): void;
+  /** A message of the session bootstrap, shown for 8 s. */
+  startupMessage?: string | null;
+}
+
+/** What the screen needs of its network status line. */
+export interface LoginNetworkPort {
+  start(): Promise<void> | void;
+  setForeground(value: boolean): void;
+  openWifi(): Promise<void>;
+  dispose(): void;
+  /** Publishes the line on the bridge (its own state). */
+  publishTo?(hub: BridgeHub): () => void;
+}
+
+/** What the screen needs of the sign-in draft store. */
+export interface LoginDraftPort {
+  load(): Promise<{ phone: string; phoneMode: boolean } | null>;
+  save(phone: string, phoneMode: boolean): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** What the screen needs of the sign-in API client. */
+export interface TvLoginClientPort {
+  post(path: string, body: JsonMap): Promise<JsonMap>;
+  device(): Promise<TvDeviceDescriptor>;
+  save(tokenResponse: unknown): Promise<void>;
+  close(): void;
+}
+
+export interface TvLoginPageOptions {
+  hub?: BridgeHub;
+  clock?: TimerClock;
+  /** Default: a new `TvPhoneAuthClient`. */
+  createClient?: () => TvLoginClientPort;
+  /** Default: the process-wide `LoginDraftStore`. */
+  drafts?: LoginDraftPort;
+  /** Default: a new `LoginNetworkController`. */
+  createNetwork?: () => LoginNetworkPort;
+  /** The device-settings button; default `StartupAccessSetup.open`. */
+  openDeviceSettings?: () => Promise<void>;
+}
+
+/** The QR code of `payload` (error correction L, automatic version), or null when it cannot be one. */
+export function qrMatrixOf(payload: string): QrMatrix | null {
+  try {
+    const { modules } = QRCode.create(payload, { errorCorrectionLevel: "L" });
+    let bits = "";
+    for (let i = 0; i < modules.size * modules.size; i += 1) bits += modules.data[i] ? "1" : "0";
+    return { size: modules.size, bits };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The sign-in screen's view model. It binds the device to a clinic account by QR pairing (a code
+ * the companion phone application scans; the screen creates the pairing, polls it every 3 s and
+ * renews it when it runs out) and by a mobile number and one-time code (the `PhoneOtpForm` it
+ * owns, which pauses the pairing while it has a code request). Countdowns run on the server's
+ * time plus a monotonic stopwatch, never on the device's wall clock; a generation counter drops
+ * answers of superseded work. On success it clears the sign-in draft and calls `onSignedIn` once.
+ *
+ * It publishes "tvLoginPage" (a projection: no request id, poll secret or token) and takes the
+ * view's intents on the same target. The screen owns its client, network line, form and every
+ * timer; `dispose` ends them all.
+ */
+export class TvLoginPage {
+  private readonly props: TvLoginPageProps;
+  private readonly hub: BridgeHub;
+  private readonly clock: TimerClock;
+  private readonly createClient: () => TvLoginClientPort;
+  private readonly createNetwork: () => LoginNetworkPort;
+  private readonly openDeviceSettings: () => Promise<void>;
+  private readonly offs: (() => void)[] = [];
+  private started = false;
+  private disposed = false;
+  private signedIn = false;
+
+  private _client: TvLoginClientPort | undefined;
+  private readonly _drafts: LoginDraftPort;
+  private _network: LoginNetworkPort | undefined;
+  private _form: PhoneOtpForm | undefined;
+  private _draftTimer: TimerHandle | undefined;
+  private _startupMessageTimer: TimerHandle | undefined;
+  private _startupMessage: string | null;
+  private _phone = "";
+  private _device: TvDeviceDescriptor | undefined;
+  private _pairing: JsonMap | null = null;
+  private _qr: QrMatrix | null = null;
+  private _tickTimer: TimerHandle | undefined;
+  private _pollTimer: TimerHandle | undefined;
+  private _createRetryTimer: TimerHandle | undefined;
+  private _createFailures = 0;
+  /** Monotonic start of the pairing stopwatch; null while stopped. */
+  private _pairingClockStart: number | null = null;
+  private _serverTimeUtc: number | null = null;
+  private _expiresAtUtc: number | null = null;
+  private _phoneMode = false;
+  private _creating = false;
+  private _polling = false;
+  private _foreground = true;
+  private _expired = false;
+  private _signingIn = false;
+  private _generation = 0;
+  private _message: string | null = null;
+
+  // The installer's USB quick setup plugs in here: while its dialog is open or a drive is being
+  // prepared, pairing and SMS sign-in pause.
+  private readonly _usbDialogOpen = false;
+  private readonly _usbPreparing = false;
+
+  constructor(props: TvLoginPageProps, options: TvLoginPageOptions = {}) {
+    this.props = props;
+    this.hub = options.hub ?? BridgeHub.instance;
+    this.clock = options.clock ?? Timers.clock;
+    this.createClient = options.createClient ?? (() => new TvPhoneAuthClient({ clock: this.clock }));
+    this._drafts = options.drafts ?? LoginDraftStore.instance;
+    this.createNetwork = options.createNetwork ?? (() => new LoginNetworkController({ clock: this.clock }));
+    this.openDeviceSettings = options.openDeviceSettings ?? (() => StartupAccessSetup.open());
+    this._startupMessage = props.startupMessage ?? null;
+  }
+
+  /** No pairing request or poll is in flight (tests and diagnostics). */
+  get idle(): boolean {
+    return !this._creating && !this._polling;
+  }
+
+  private get mounted(): boolean {
+    return this.started && !this.disposed;
+  }
+
+  private get client(): TvLoginClientPort {
+    if (!this._client) throw new Error("the sign-in screen has not started");
+    return this._client;
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    if (this._startupMessage !== null) {
+      this._startupMessageTimer = this.clock.setTimer(STARTUP_MESSAGE_MS, () => {
+        this._startupMessageTimer = undefined;
+        if (!this.mounted) return;
+        this._startupMessage = null;
+        this.publish();
+      });
+    }
+    this._client = this.createClient();
+    this.offs.push(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
+    this.offs.push(this.hub.onIntent(TV_LOGIN_PAGE_TARGET, (name) => this.intent(name)));
+    const network = this.createNetwork();
+    this._network = network;
+    if (network.publishTo) this.offs.push(network.publishTo(this.hub));
+    this.guard(
+      Promise.resolve().then(() => network.start()),
+      "network start",
+    );
+    this._form = new PhoneOtpForm(
+      {
+        initialPhone: this._phone,
+        disabled: this._usbDialogOpen || this._usbPreparing,
+        onRequestCode: (phone) => this.requestCode(phone),
+        onVerifyCode: (requestId, phone, code) => this.verifyCode(requestId, phone, code),
+        onCancelRequest: (requestId) => this.cancelRequest(requestId),
+        onPhoneChanged: (text) => this._phoneChanged(text),
+        onActiveChanged: (active) => this.phoneModeChanged(active),
+      },
+      { hub: this.hub, clock: this.clock },
+    );
+    this._form.start();
+    this.publish();
+    this.guard(this._initializeLogin(), "initialisation");
+    this.armTick();
+  }
+
+  /** Ends the screen: every timer, the form, the network line and the client (requests in flight are abandoned). */
+  dispose(): void {
+    if (!this.started || this.disposed) return;
+    this.disposed = true;
+    this._generation += 1;
+    this._startupMessageTimer?.cancel();
+    this._draftTimer?.cancel();
+    this._network?.dispose();
+    this._tickTimer?.cancel();
+    this._pollTimer?.cancel();
+    this._createRetryTimer?.cancel();
+    this._pairingClockStart = null;
+    this._client?.close();
+    this._form?.dispose();
+    for (const off of this.offs.splice(0)) off();
+    this.hub.dropState(TV_LOGIN_PAGE_STATE);
+  }
+
+  private guard(work: Promise<unknown>, what: string): void {
+    work.catch((e) => platformLog.error(TAG, `${what} failed: ${String(e)}`));
+  }
+
+  private async _initializeLogin(): Promise<void> {
+    const generation = this._generation;
+    const draft = await this._drafts.load();
+    if (!this.mounted || generation !== this._generation) return;
+    if (draft) {
+      // A restored draft brings the number back, but the screen always starts on the QR code.
+      this._phone = draft.phone;
+      this._form?.update({ initialPhone: this._phone });
+    }
+    if (!this._phoneMode) await this._create();
+  }
+
+  private armTick(): void {
+    this._tickTimer = this.clock.setTimer(LOGIN_TICK_MS, () => {
+      if (!this.mounted) return;
+      this.armTick();
+      this.tick();
+    });
+  }
+
+  private tick(): void {
+    this._checkUsbPermission();
+    if (!this.mounted || !this._foreground || this._phoneMode || this._usbDialogOpen || !this._pairing)
+      return;
+    if (!this._expired && this._remaining === 0) {
+      this._expired = true;
+      this._message = TvLoginTexts.refreshingPairing;
+    }
+    this.publish();
+    if (this._expired && this._remaining === 0 && !this._creating && !this._polling)
+      this.guard(this._create(), "pairing");
+  }
+
+  /** Seam of the USB quick setup (a drive plugged in asks for access once). */
+  private _checkUsbPermission(): void {}
+
+  private lifecycleChanged(event: LifecycleEvent): void {
+    if (event === "firstFrame" || !this.mounted) return;
+    this._foreground = event === "resumed";
+    this._network?.setForeground(this._foreground);
+    if (!this._foreground) {
+      this._flushDraft();
+      this._pollTimer?.cancel();
+      this._pollTimer = undefined;
+      this._createRetryTimer?.cancel();
+      this._createRetryTimer = undefined;
+    } else {
+      this._pollTimer?.cancel();
+      this._pollTimer = undefined;
+    }
+    if (!this._foreground || this._usbDialogOpen) return;
+    this.publish();
+    if (this._phoneMode || (this._pairing !== null && this._remaining > 0) || this._creating)
+      this._schedulePoll();
+    else this.guard(this._create(), "pairing");
+  }
+
+  private intent(name: string): void {
+    if (!this.mounted) return;
+    switch (name) {
+      case "retry":
+        if (this.qrView().retryEnabled && this.qrView().retryVisible) this.guard(this._create(), "pairing");
+        return;
+      case "openWifi":
+        this._flushDraft();
+        this.guard(this._network?.openWifi() ?? Promise.resolve(), "Wi-Fi settings");
+        return;
+      case "openDeviceSettings":
+        this._flushDraft();
+        this.guard(this.openDeviceSettings(), "device settings");
+        return;
+    }
+  }
+
+  // ---- QR pairing --------------------------------------------------------------------------
+
+  /** Whole seconds the shown pairing stays valid, on server time plus the stopwatch (0..120). */
+  private get _remaining(): number {
+    if (this._serverTimeUtc === null || this._expiresAtUtc === null) return 0;
+    const elapsed =
+      this._pairingClockStart === null ? 0 : this.clock.monotonicNow() - this._pairingClockStart;
+    const ms = Math.trunc(this._expiresAtUtc - (this._serverTimeUtc + elapsed));
+    return Math.min(MAX_PAIRING_REMAINING_SECONDS, Math.max(0, Math.ceil(ms / 1000)));
+  }
+
+  private async device(): Promise<TvDeviceDescriptor> {
+    this._device ??= await this.client.device();
+    return { ...this._device };
+  }
+
+  private async _create(): Promise<void> {
+    if (!this.mounted || this._creating || this._usbDialogOpen || this._phoneMode || !this._foreground)
+      return;
+    if (this._signingIn) return;
+    this._createRetryTimer?.cancel();
+    this._createRetryTimer = undefined;
+    const generation = ++this._generation;
+    this._creating = true;
+    this._pairing = null;
+    this._qr = null;
+    this._message = null;
+    this._expired = false;
+    this.publish();
+    try {
+      const device = await this.device();
+      const answer = await this.client.post("tv-pairings", { device: device as unknown as JsonValue });
+      if (!this.mounted || generation !== this._generation) return;
+      const payload = typeof answer.qrPayload === "string" ? answer.qrPayload : "";
+      const matrix = payload.trim() === "" ? null : qrMatrixOf(payload);
+      if (matrix === null) throw new TvPhoneAuthException(TvLoginTexts.pairingCodeMissing);
+      this._createFailures = 0;
+      const serverTime = tryParseUtc(answer.serverTimeUtc)?.getTime() ?? null;
+      const expiresAt = tryParseUtc(answer.expiresAtUtc)?.getTime() ?? null;
+      if (serverTime === null || expiresAt === null)
+        throw new TvPhoneAuthException(TvLoginTexts.pairingCodeMissing);
+      this._serverTimeUtc = serverTime;
+      this._expiresAtUtc = expiresAt;
+      this._pairingClockStart = this.clock.monotonicNow();
+      this._pairing = answer;
+      this._qr = matrix;
+      this._creating = false;
+      this.publish();
+      this._schedulePoll();
+    } catch (error) {
+      if (!this.mounted || generation !== this._generation) return;
+      this._message = signInFailureText(error);
+      this._creating = false;
+      this._createFailures += 1;
+      const wait = Math.min(PAIRING_RETRY_STEP_MS * this._createFailures, PAIRING_RETRY_MAX_MS);
+      this.publish();
+      this._createRetryTimer = this.clock.setTimer(wait, () => {
+        this._createRetryTimer = undefined;
+        if (this.mounted && this._foreground && !this._phoneMode && !this._usbDialogOpen)
+          this.guard(this._create(), "pairing");
+      });
+    }
+  }
+
+  private _schedulePoll(): void {
+    this._pollTimer?.cancel();
+    this._pollTimer = undefined;
+    if (!this.mounted || !this._foreground || this._phoneMode || this._usbDialogOpen) return;
+    if (!this._pairing || this._expired) return;
+    this._pollTimer = this.clock.setTimer(PAIRING_POLL_MS, () => {
+      this._pollTimer = undefined;
+      this.guard(this._poll(), "pairing poll");
+    });
+  }
+
+  private async _poll(): Promise<void> {
+    if (!this._foreground || this._usbDialogOpen || this._phoneMode || !this._pairing) return;
+    if (this._polling || this._expired || !this.mounted) return;
+    if (this._remaining === 0) {
+      this._expired = true;
+      this._message = TvLoginTexts.refreshingPairing;
+      this.publish();
+      return;
+    }
+    const generation = this._generation;
+    const pairing = this._pairing;
+    this._polling = true;
+    try {
+      const device = await this.device();
+      const answer = await this.client.post("tv-pairings/poll", {
+        requestId: pairing.requestId as JsonValue,
+        pollSecret: pairing.pollSecret as JsonValue,
+        deviceId: device.deviceId,
+      });
+      if (!this.mounted || generation !== this._generation || this._phoneMode || !this._foreground) return;
+      switch (answer.status) {
+        case "completed":
+          this._expired = true;
+          this._signingIn = true;
+          this.publish();
+          await this.client.save(answer.tokens);
+          if (this.mounted && generation === this._generation) this._loginComplete();
+          break;
+        case "rejected":
+          this._expired = true;
+          this._message = TvLoginTexts.pairingRejected;
+          break;
+        case "consumed":
+          this._expired = true;
+          this._message = TvLoginTexts.pairingConsumed;
+          break;
+        default:
+          this._message = null;
+      }
+    } catch (error) {
+      if (this.mounted && generation === this._generation) {
+        this._message = signInFailureText(error);
+        if (error instanceof TvPhoneAuthException && error.code !== null && error.code !== AUTH_RATE_LIMITED)
+          this._expired = true;
+      }
+    } finally {
+      this._polling = false;
+      if (this.mounted) {
+        this._signingIn = false;
+        this.publish();
+      }
+      this._schedulePoll();
+    }
+  }
+
+  // ---- phone form --------------------------------------------------------------------------
+
+  private phoneModeChanged(active: boolean): void {
+    this._phoneMode = active;
+    if (active) {
+      if (this._polling) this._generation += 1;
+      this._pollTimer?.cancel();
+      this._pollTimer = undefined;
+    } else {
+      this._schedulePoll();
+    }
+    this.publish();
+  }
+
+  private async requestCode(phone: string): Promise<JsonMap> {
+    if (this._usbDialogOpen || this._usbPreparing)
+      throw new TvPhoneAuthException(TvLoginTexts.smsPausedDuringUsb);
+    const device = await this.device();
+    if (this._usbDialogOpen || this._usbPreparing)
+      throw new TvPhoneAuthException(TvLoginTexts.smsPausedDuringUsb);
+    return this.client.post("otp/request", { phone, device: device as unknown as JsonValue, client: "tv" });
+  }
+
+  private async verifyCode(requestId: string, phone: string, code: string): Promise<void> {
+    const generation = this._generation;
+    this._signingIn = true;
+    this.publish();
+    try {
+      const device = await this.device();
+      const answer = await this.client.post("otp/verify", {
+        requestId,
+        phone,
+        code,
+        device: device as unknown as JsonValue,
+      });
+      if (!this.mounted || generation !== this._generation || !this._phoneMode) {
+        if (this.mounted) {
+          this._signingIn = false;
+          this.publish();
+        }
+        return;
+      }
+      await this.client.save(answer);
+      if (this.mounted && generation === this._generation) this._loginComplete();
+    } catch (error) {
+      if (this.mounted) {
+        this._signingIn = false;
+        this.publish();
+      }
+      throw error;
+    }
+  }
+
+  private async cancelRequest(requestId: string): Promise<void> {
+    const device = await this.device();
+    await this.client.post("otp/cancel", { requestId, deviceId: device.deviceId });
+  }
+
+  private _loginComplete(): void {
+    this._draftTimer?.cancel();
+    this._draftTimer = undefined;
+    this.guard(this._drafts.clear(), "draft clear");
+    if (!this.mounted || this.signedIn) return;
+    this.signedIn = true;
+    this.props.onSignedIn();
+  }
+
+  // ---- draft -------------------------------------------------------------------------------
+
+  private _phoneChanged(text: string): void {
+    this._phone = text;
+    this._draftTimer?.cancel();
+    this._draftTimer = this.clock.setTimer(DRAFT_DEBOUNCE_MS, () => {
+      this._draftTimer = undefined;
+      this.guard(this._drafts.save(this._phone, this._phoneMode), "draft save");
+    });
+  }
+
+  private _flushDraft(): void {
+    this._draftTimer?.cancel();
+    this._draftTimer = undefined;
+    this.guard(this._drafts.save(this._phone, this._phoneMode), "draft save");
+  }
+
+  // ---- projection --------------------------------------------------------------------------
+
+  private qrView(): TvLoginQrView {
+    const remaining = this._remaining;
+    let mode: TvLoginQrView["mode"] = "code";
+    if (this._creating) mode = "creating";
+    else if (!this._pairing || this._expired || remaining < 1 || !this._qr) mode = "icon";
+    return {
+      mode,
+      matrix: mode === "code" ? this._qr : null,
+      message: this._message,
+      retryVisible: !this._creating && (!this._pairing || this._expired),
+      retryEnabled: !this._signingIn && !this._phoneMode,
+    };
+  }
+
+  /** What the view shows now. */
+  viewState(): TvLoginPageViewState {
+    return {
+      appVersion: this.props.appVersion,
+      startupMessage: this._startupMessage,
+      phoneMode: this._phoneMode,
+      signingIn: this._signingIn,
+      qr: this.qrView(),
+    };
+  }
+
+  private publish(): void {
+    if (!this.mounted) return;
+    this.hub.setState(TV_LOGIN_PAGE_STATE, this.viewState() as unknown as JsonValue);
+  }
+}
