@@ -1,0 +1,32 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { canonicalJson, signatureFor } from "./content_signature";
+
+const DIR = join(__dirname, "../../../../../test/fixtures/canonical");
+const read = (name: string) => readFileSync(join(DIR, name), "utf8");
+/** The digest as the system's own tool computes it over the fixture's bytes. */
+const sha256sum = (name: string) =>
+  execFileSync("sha256sum", [join(DIR, name)], { encoding: "utf8" }).split(" ")[0];
+
+describe("canonical JSON", () => {
+  it.each(["keys", "numbers", "strings"])(
+    "writes %s as the hand-written fixture, whose sha256sum is the signature",
+    (name) => {
+      const value: unknown = JSON.parse(read(`${name}.input.json`));
+      expect(canonicalJson(value)).toBe(read(`${name}.canonical.txt`));
+      expect(signatureFor(value)).toBe(sha256sum(`${name}.canonical.txt`));
+    },
+  );
+
+  it("gives the same text for a value read back from its own canonical text", () => {
+    for (const name of ["keys", "numbers", "strings"]) {
+      const once = canonicalJson(JSON.parse(read(`${name}.input.json`)));
+      expect(canonicalJson(JSON.parse(once))).toBe(once);
+    }
+  });
+
+  it("writes the bare words and empty containers", () => {
+    expect([null, true, false, {}, []].map(canonicalJson)).toEqual(["null", "true", "false", "{}", "[]"]);
+  });
+});
