@@ -32,6 +32,8 @@ export function installPlatformServices(): void {
         return true;
       case "enterFullScreen": {
         if (document.fullscreenElement) return true;
+        // A kiosk window (or a headless page) already covers the whole screen: nothing to hide.
+        if (window.innerWidth >= screen.width && window.innerHeight >= screen.height) return true;
         try {
           await document.documentElement.requestFullscreen();
           return true;

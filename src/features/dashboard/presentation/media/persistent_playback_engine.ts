@@ -52,9 +52,13 @@ export interface AcceptedLogEntry {
   readonly logId: string;
 }
 
+// A method signature is checked bivariantly, so a slot typed for richer entries accepts ours.
+type AcceptedCallback = { bivariant(entries: AcceptedLogEntry[]): Promise<unknown> | unknown }["bivariant"];
+
 /** The part of the structured log service that the diagnostics replay uses. */
 export interface DiagnosticsLogService {
-  onEntriesAccepted: ((entries: AcceptedLogEntry[]) => Promise<unknown> | unknown) | undefined;
+  /** Method form: the service's callback may take a richer entry type than this one reads. */
+  onEntriesAccepted: AcceptedCallback | undefined;
   record(request: {
     details: Record<string, unknown>;
     errorCode: string;

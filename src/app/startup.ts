@@ -1,0 +1,320 @@
+import { AppConfig } from "../core/config/app_config";
+import { DeviceManagementChannel } from "../core/device_management/device_management_channel";
+import { StartupAccessSetup } from "../core/device_management/startup_access_setup";
+import { QuorelinLogService } from "../core/logging/quorelin_log_service";
+import { SafeLog } from "../core/logging/safe_log";
+import { StructuredLogService } from "../core/logging/structured_log_service";
+import { DioClient } from "../core/network/dio_client";
+import { NetworkRuntimeState } from "../core/network/network_runtime_state";
+import { initializeDioPlatformSecurity } from "../core/network/platform_security";
+import { PlaybackStartupGuard } from "../core/runtime/playback_startup_guard";
+import { TvRuntimeCoordinator } from "../core/runtime/tv_runtime_coordinator";
+import { NtpClockSynchronizer } from "../core/time/ntp_clock_synchronizer";
+import { TrustedClockService } from "../core/time/trusted_clock_service";
+import { AppLanguagePublisher } from "../core/ui/app_language_publisher";
+import { AuthService } from "../features/auth/data/auth_service";
+import { AuthSessionStore } from "../features/auth/data/auth_session_store";
+import { TvLoginPage } from "../features/auth/presentation/pages/tv_login_page";
+import { PersistentPlaybackEngine } from "../features/dashboard/presentation/media/persistent_playback_engine";
+import { DashboardPage } from "../features/dashboard/presentation/pages/dashboard_page";
+import { TvAppearancePreferences } from "../features/dashboard/presentation/theme/tv_appearance_preferences";
+import { PlaybackTelemetryService } from "../features/telemetry/playback_telemetry_service";
+import { UpdateStatusLayerViewModel } from "../features/update/update_status_layer";
+import type { BridgeHub } from "../platform/bridge/bridge_hub";
+import { MethodChannel } from "../platform/channels/platform_channel";
+import { ConnectivityMonitor } from "../platform/connectivity_monitor";
+import { DeviceFactsNative } from "../platform/native/device_facts_native";
+import { LoginNetworkNative } from "../platform/native/login_network_native";
+import { PackageInstaller } from "../platform/native/package_installer";
+import { StatsOutboxNative } from "../platform/native/stats_outbox";
+import { NativePlayerHost } from "../platform/native_player/native_player_host";
+import { PackageInfo } from "../platform/package_info";
+import { platformLog } from "../platform/platform_log";
+import type { RuntimeHost } from "../platform/runtime_host";
+import { AuthGate } from "./auth_gate";
+import { reportZoneError } from "./guarded_zone";
+import { versionCodeOf } from "./heartbeat_snapshot_provider";
+import { networkTransitionRecord } from "./network_transition_event";
+
+/** The display's own platform channel (wake lock, full screen). */
+const DISPLAY_PLATFORM_CHANNEL = "quorelin/display_platform";
+/** How long the wake lock waits for the display to connect before it reports a failure. */
+const DISPLAY_CONNECT_WAIT_MS = 10_000;
+
+export interface StartedApplication {
+  gate: AuthGate;
+  /** Resolves when the runtime services (after the first frame) have started. */
+  runtimeServices: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartupHooks {
+  /** Starts the heartbeat with its snapshot provider (after the statistics). */
+  startHeartbeat?(context: { deviceId: () => string; info: PackageInfo }): Promise<void>;
+}
+
+function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
+  if (hub.connected) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      off();
+      resolve(false);
+    }, timeoutMs);
+    const off = hub.onConnectionChange((connected) => {
+      if (!connected) return;
+      clearTimeout(timer);
+      off();
+      resolve(true);
+    });
+  });
+}
+
+async function enableWakeLock(hub: BridgeHub): Promise<void> {
+  if (!(await waitForDisplay(hub, DISPLAY_CONNECT_WAIT_MS))) throw new Error("no display connected");
+  await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enableWakeLock");
+}
+
+async function hideSystemBars(hub: BridgeHub): Promise<void> {
+  if (!(await waitForDisplay(hub, DISPLAY_CONNECT_WAIT_MS))) throw new Error("no display connected");
+  await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enterFullScreen");
+}
+
+/** Installs the native side of the platform channels that the runtime serves itself. */
+function installNativeModules(host: RuntimeHost): () => void {
+  const offs = [
+    DeviceFactsNative.install().uninstall,
+    LoginNetworkNative.install().uninstall,
+    StatsOutboxNative.install().uninstall,
+    new PackageInstaller().register(),
+  ];
+  NativePlayerHost.install({ hub: host.hub, media: host.server.media });
+  return () => {
+    for (const off of offs) off();
+  };
+}
+
+/** The display's error reports, as the toolkit and platform-dispatcher error hooks. */
+function installErrorHooks(hub: BridgeHub): () => void {
+  return hub.onPageError((e) => {
+    const error = Object.assign(new Error(e.message), { stack: e.stack ?? undefined });
+    if (e.source === "errorBoundary") {
+      QuorelinLogService.instance.error("Unhandled Toolkit framework error", "ToolkitError", {
+        errorCode: "UNHANDLED_TOOLKIT_ERROR",
+        error,
+        stackTrace: e.stack,
+      });
+    } else {
+      SafeLog.warn(`Unhandled platform dispatcher error: ${e.message}`);
+      QuorelinLogService.instance.error("Unhandled platform dispatcher error", "PlatformDispatcher", {
+        errorCode: "UNHANDLED_PLATFORM_ERROR",
+        error,
+        stackTrace: e.stack,
+      });
+    }
+  });
+}
+
+/**
+ * The start-up sequence: the steps before the first frame in their fixed order, the application
+ * root (the session gate), and after the display's first frame (or the frame time-out) the
+ * runtime services. A step that throws ends start-up: the guarded zone reports it and the process
+ * exits for its supervisor to restart it.
+ */
+export async function startApplication(
+  host: RuntimeHost,
+  hooks: StartupHooks = {},
+): Promise<StartedApplication> {
+  const hub = host.hub;
+  // 2. The UI language.
+  await AppLanguagePublisher.load();
+  // 3. Debug lines are dropped from here on; warnings still pass through the redacting logger.
+  platformLog.setSink(SafeLog.platformSink);
+  // 4. The build-time configuration: the designed stop of a bad build.
+  AppConfig.validate();
+  // 5. The private root of the fallback API origin.
+  await initializeDioPlatformSecurity();
+  // 6. The time-zone database: Intl with Node's full ICU.
+  new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Tehran" }).format(0);
+  // 7. The persisted clock offset.
+  await TrustedClockService.instance.restoreOffset();
+  // 8. A start in the crash-loop guard.
+  await PlaybackStartupGuard.instance.beginStartup();
+  // 9. The toolkit and platform-dispatcher error hooks.
+  const offErrorHooks = installErrorHooks(hub);
+  const offNative = installNativeModules(host);
+  // 10 and 11. The wake lock and the hidden system bars; failures are only printed.
+  try {
+    await enableWakeLock(hub);
+  } catch (e) {
+    SafeLog.warn(`Wakelock failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    await hideSystemBars(hub);
+  } catch (e) {
+    SafeLog.warn(`System UI mode not supported: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  // 12. Package information.
+  const info = await PackageInfo.fromPlatform();
+  // 13. Structured logging with its own client.
+  StructuredLogService.configure(
+    info.versionName,
+    DioClient.create({ affectGlobalNetworkState: false }),
+    versionCodeOf(info.buildNumber),
+  );
+  // 14. The saved appearance.
+  await TvAppearancePreferences.restore();
+  const offTheme = TvAppearancePreferences.publish(hub);
+  const updateLayer = new UpdateStatusLayerViewModel();
+  updateLayer.start();
+
+  // 15. The application root: the session gate.
+  const gate = new AuthGate({
+    hub,
+    bootstrap: () =>
+      new AuthService(new AuthSessionStore(), DioClient.create({ includeAuth: false })).bootstrap(),
+    loginPage: ({ startupMessage, onSignedIn }) => {
+      const access = new StartupAccessSetup({ hub });
+      void access.mount().catch((e) => reportZoneError(e));
+      const page = new TvLoginPage({ appVersion: info.versionName, onSignedIn, startupMessage }, { hub });
+      void Promise.resolve(page.start()).catch((e) => reportZoneError(e));
+      return {
+        dispose: () => {
+          page.dispose();
+          access.dispose();
+        },
+      };
+    },
+    dashboardPage: () => {
+      const page = new DashboardPage(hub);
+      page.show();
+      return page;
+    },
+    onResumed: () => {
+      enableWakeLock(hub).catch((e) => reportZoneError(e));
+      DeviceHeartbeatServiceRef.sendNow?.();
+    },
+  });
+  void gate.start().catch((e) => reportZoneError(e));
+
+  // 16. After the first frame (or the frame time-out, so a runtime without a display still starts).
+  const runtimeServices = (async () => {
+    await firstFrame(hub);
+    void new DeviceManagementChannel().reportAppReady();
+    const started = startRuntimeServices(hooks, info).catch((e) => reportZoneError(e));
+    followConnectivity();
+    await started;
+  })();
+
+  return {
+    gate,
+    runtimeServices,
+    async stop() {
+      gate.dispose();
+      updateLayer.dispose();
+      offTheme();
+      offErrorHooks();
+      offNative();
+    },
+  };
+}
+
+/** Set once the heartbeat exists, so that a resume sends a heartbeat. */
+export const DeviceHeartbeatServiceRef: { sendNow?: () => void } = {};
+
+function firstFrame(hub: BridgeHub): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      off();
+      resolve();
+    };
+    const off = hub.onLifecycle((event) => {
+      if (event === "firstFrame") finish();
+    });
+    void hub.afterFrame().then(finish);
+  });
+}
+
+function followConnectivity(): void {
+  const monitor = ConnectivityMonitor.instance();
+  const record = (results: readonly string[]) =>
+    NetworkRuntimeState.instance.recordInterfaceChange(results.some((r) => r !== "none"));
+  monitor.onChange(record);
+  monitor
+    .check()
+    .then(record)
+    .catch((e) => platformLog.warn("CONNECTIVITY", `check failed: ${String(e)}`));
+}
+
+async function startRuntimeServices(hooks: StartupHooks, firstInfo: PackageInfo): Promise<void> {
+  const log = QuorelinLogService.instance;
+  // 1. The log facade (guarded).
+  try {
+    await log.init();
+  } catch (e) {
+    SafeLog.warn(`[QuorelinLog] init failed: ${String(e)}`);
+  }
+  // 2. Clock events through the facade.
+  const clock = TrustedClockService.instance;
+  clock.eventCallback = (code, fields) => log.info(code, "TrustedClock", { fields, errorCode: code });
+  // 3. SNTP, not awaited.
+  NtpClockSynchronizer.instance.start();
+  // 4. Package information again, and the structured log service of before the first frame.
+  const info = (await PackageInfo.fromPlatform()) ?? firstInfo;
+  const structured = StructuredLogService.instance;
+  // 5. The player's diagnostics of the previous process (guarded, not awaited).
+  if (structured) {
+    PersistentPlaybackEngine.instance.replayDiagnostics(structured).catch((e: unknown) => {
+      SafeLog.warn(`[NativeDiagnostics] replay deferred: ${e instanceof Error ? e.name : typeof e}`);
+    });
+  }
+  // 6. Safe mode.
+  const guard = PlaybackStartupGuard.instance;
+  if (guard.safeMode) {
+    TvRuntimeCoordinator.instance.updatePlayback({
+      lastErrorCode: "PLAYBACK_SAFE_MODE",
+      lastErrorMessage: "Playback startup crash-loop protection is active",
+    });
+    void structured?.record({
+      errorCode: "PLAYBACK_SAFE_MODE_ACTIVATED",
+      severity: "Warning",
+      urgent: true,
+      message: "Playback safe mode activated after abnormal starts",
+      module: "Playback",
+      operation: "startup_guard",
+      screen: "Dashboard",
+      details: {
+        abnormalStartCount: guard.abnormalStartCount,
+        quarantinedMediaId: guard.quarantinedMediaId,
+        quarantinedMediaSignature: guard.quarantinedMediaSignature,
+      },
+    });
+  }
+  // 7. Network transitions.
+  const network = NetworkRuntimeState.instance;
+  network.addListener((transition) => {
+    if (transition.to === "online" && transition.from !== "online") {
+      NtpClockSynchronizer.instance.synchronize({ afterNetworkRecovery: true }).catch(() => {});
+    }
+    const record = networkTransitionRecord(transition, network);
+    if (record) void StructuredLogService.instance?.record(record);
+  });
+  // 8. The stored session and the device id. A session that cannot be loaded is logged and the
+  // services that do not need it still start.
+  const store = new AuthSessionStore();
+  try {
+    await store.load();
+  } catch (e) {
+    log.error("Stored sign-in session could not be loaded", "Auth", {
+      errorCode: "AUTH_SESSION_LOAD_FAILED",
+      error: e,
+    });
+  }
+  const deviceId = await store.getOrCreateDeviceId();
+  // 9. Statistics.
+  PlaybackTelemetryService.configure(DioClient.create({ affectGlobalNetworkState: false }));
+  // 10. The heartbeat.
+  await hooks.startHeartbeat?.({ deviceId: () => deviceId, info });
+}
