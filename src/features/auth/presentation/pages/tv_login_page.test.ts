@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevBackend, startDevBackend } from "../../../../../tools/dev_backend/dev_backend";
+import type { LoggedRequest } from "../../../../../tools/dev_backend/request_log";
 import * as tvAuth from "../../../../../tools/dev_backend/routes/tv_auth";
 import { AppConfig } from "../../../../core/config/app_config";
 import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
@@ -20,7 +21,7 @@ import {
   type TvLoginPageViewState,
 } from "../../../../shared/tv_login_page_state";
 import { TvLoginTexts } from "../../../../shared/tv_login_texts";
-import { AUTH_ACCESS_TOKEN_KEY, AuthSessionStore } from "../../data/auth_session_store";
+import { AUTH_ACCESS_TOKEN_KEY, AUTH_DEVICE_ID_KEY, AuthSessionStore } from "../../data/auth_session_store";
 import { AUTH_RESPONSE_INVALID_TEXT } from "../../data/auth_token_parser";
 import { LOGIN_DRAFT_KEY, LoginDraftStore } from "../../data/login_draft_store";
 import { TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
@@ -112,7 +113,15 @@ function start(options: { startupMessage?: string } = {}): TvLoginPage {
 
 const view = () => hub.getState(TV_LOGIN_PAGE_STATE) as unknown as TvLoginPageViewState;
 const form = () => hub.getState(PHONE_OTP_FORM_STATE) as unknown as PhoneOtpFormViewState;
-const answered = (path: string) => backend.requests.to(path).filter((r) => r.status !== undefined).length;
+/** Answered requests of this test's device (a screen of an earlier test may still have had one on the wire). */
+function isMine(r: LoggedRequest): boolean {
+  const id = prefs.getString(AUTH_DEVICE_ID_KEY);
+  const body = r.json<{ deviceId?: unknown; device?: { deviceId?: unknown } }>();
+  return id !== undefined && (body.deviceId ?? body.device?.deviceId) === id;
+}
+
+const mine = (path: string) => backend.requests.to(path).filter(isMine);
+const answered = (path: string) => mine(path).filter((r) => r.status !== undefined).length;
 
 async function until(predicate: () => boolean, what: string): Promise<void> {
   await vi.waitFor(
@@ -157,7 +166,7 @@ describe("TvLoginPage QR pairing", () => {
 
     await nextPoll();
     expect(signedIn).toBe(0);
-    const poll = backend.requests.to(POLL)[0]?.json<Record<string, unknown>>();
+    const poll = mine(POLL)[0]?.json<Record<string, unknown>>();
     expect(Object.keys(poll ?? {})).toEqual(["requestId", "pollSecret", "deviceId"]);
     expect(poll).toEqual({
       requestId: pairing?.requestId,
@@ -279,7 +288,7 @@ describe("TvLoginPage QR pairing", () => {
     backend.state.tvAuth.poll.delayMs = 1_000;
     backend.state.tvAuth.poll.script.push("completed");
     await clock.advance(3_000);
-    await backend.requests.waitFor((r) => r.path === POLL);
+    await backend.requests.waitFor((r) => r.path === POLL && isMine(r));
     intent(PHONE_OTP_FORM_TARGET, "phoneInput", { text: "09123456789", seq: 1 });
     await clock.advance(300);
     await until(() => form()?.step === "code", "the code step");
@@ -315,7 +324,7 @@ describe("TvLoginPage phone sign-in", () => {
     expect(form().phone.text).toBe("09123456789");
     await clock.advance(300);
     await until(() => form().step === "code", "the code step");
-    expect(backend.requests.to("/api/v2/auth/otp/request")[0]?.json()).toMatchObject({
+    expect(mine("/api/v2/auth/otp/request")[0]?.json()).toMatchObject({
       phone: "09123456789",
       client: "tv",
     });
@@ -335,7 +344,7 @@ describe("TvLoginPage phone sign-in", () => {
     expect(form().phone.text).toBe("09121112233");
     expect(view().phoneMode).toBe(false);
     await clock.advance(1_000);
-    expect(backend.requests.to("/api/v2/auth/otp/request")).toHaveLength(0);
+    expect(answered("/api/v2/auth/otp/request")).toBe(0);
   });
 
   it("saves the typed number 500 ms after the last change and before opening settings", async () => {
