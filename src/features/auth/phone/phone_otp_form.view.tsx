@@ -132,7 +132,7 @@ function CodeField(props: { state: PhoneOtpFormViewState }): JSX.Element {
   const { state } = props;
   const lang = useAppLanguage();
   const field = useSyncedField(state.code, "codeInput");
-  const { ref } = useLoginFocusable<HTMLInputElement>({
+  const { ref, focused } = useLoginFocusable<HTMLInputElement>({
     focusKey: PhoneOtpFocus.code.key,
     order: PhoneOtpFocus.code.order,
     disabled: state.busy,
@@ -156,7 +156,7 @@ function CodeField(props: { state: PhoneOtpFormViewState }): JSX.Element {
               height: 56,
               margin: "0 3px",
               background: LoginColors.surface,
-              border: `1px solid ${LoginColors.outline}`,
+              border: focused ? `2px solid ${LoginColors.primary}` : `1px solid ${LoginColors.outline}`,
               borderRadius: 12,
               display: "flex",
               alignItems: "center",
