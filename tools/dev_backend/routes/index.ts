@@ -6,6 +6,7 @@ import * as heartbeat from "./heartbeat";
 import * as logs from "./logs";
 import * as media from "./media";
 import * as stats from "./stats";
+import * as tvAuth from "./tv_auth";
 import * as update from "./update";
 
 /** Every route module the backend registers, in this order. Add one line per area. */
@@ -18,4 +19,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   media,
   stats,
   heartbeat,
+  tvAuth,
 ];
