@@ -8,6 +8,7 @@ import * as media from "./media";
 import * as stats from "./stats";
 import * as tvAuth from "./tv_auth";
 import * as update from "./update";
+import * as urgent from "./urgent";
 
 /** Every route module the backend registers, in this order. Add one line per area. */
 export const ROUTE_MODULES: readonly RouteModule[] = [
@@ -15,6 +16,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   logs,
   auth,
   config,
+  urgent,
   update,
   media,
   stats,
