@@ -7,6 +7,7 @@ import { dashboardOfflineSignature, dashboardOfflineSignatureLines } from "./das
 import { mergeLatestShellWithReadyMedia } from "./merge_latest_shell_with_ready_media";
 
 const DIR = join(__dirname, "../../../../../test/fixtures/canonical");
+// biome-ignore lint/suspicious/noExplicitAny: the tests edit parsed documents freely
 type Doc = Record<string, any>;
 const base = (): Doc => JSON.parse(readFileSync(join(DIR, "offline_small.json"), "utf8"));
 const parse = (doc: Doc) => DashboardConfigModel.fromJson(doc);

@@ -102,6 +102,8 @@ export class DashboardNotifier {
   private initialLoadEnded = false;
   private initialRetryTimer: TimerHandle | undefined;
   private initialRetryAttempts = 0;
+  /** The network came back while a load ran: try again as soon as it ends, if it found nothing. */
+  private retryWhenIdle = false;
 
   private readonly scheduler: RuntimeSyncScheduler;
   private readonly network: NetworkRuntimeState;
@@ -422,9 +424,18 @@ export class DashboardNotifier {
       this.initialRetryTimer?.cancel();
       this.initialRetryTimer = undefined;
       this.initialRetryAttempts = 0;
+      this.retryWhenIdle = false;
       return;
     }
-    if (!this.initialLoadEnded || this.initialRetryTimer || this._isLoading) return;
+    if (!this.initialLoadEnded || this._isLoading) return;
+    if (this.retryWhenIdle) {
+      this.retryWhenIdle = false;
+      this.initialRetryTimer?.cancel();
+      this.initialRetryTimer = undefined;
+      this.retryInitialLoad("network_regained");
+      return;
+    }
+    if (this.initialRetryTimer) return;
     const delays = INITIAL_LOAD_RETRY_DELAYS_MS;
     const delayMs = delays[Math.min(this.initialRetryAttempts, delays.length - 1)];
     this.initialRetryTimer = this.clock.setTimer(delayMs, () => {
@@ -445,7 +456,11 @@ export class DashboardNotifier {
 
   private retryInitialLoad(reason: string): void {
     if (this.disposed || this._state.config !== null) return;
-    if (this._isLoading) return; // the running load re-arms the retry when it ends
+    if (this._isLoading) {
+      // The running load re-arms the retry when it ends; a regained network must not wait for it.
+      if (reason === "network_regained") this.retryWhenIdle = true;
+      return;
+    }
     platformLog.debug("Config", `first load again (${reason})`);
     this.runInitialLoad().catch((error) => {
       this.log.warning("DASHBOARD_INITIAL_LOAD_RETRY_FAILED", "Config", {
