@@ -41,9 +41,8 @@ export function configRetryAfterMs(failure: HttpFailure): number | null {
   return seconds > 0 ? seconds * 1000 : null;
 }
 
+/** An error as its own text ("FormatException: ...", "SyntaxError: ..."). */
 function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return error.toString === Error.prototype.toString ? `${error.name}: ${error.message}` : String(error);
   return String(error);
 }
 
