@@ -336,7 +336,18 @@ describe("DashboardNotifier against the reference backend", () => {
       expect(notifier.state.urgentNext).toBeNull();
     });
 
-    it("keeps receipts per account scope, across a new notifier", async () => {
+    it("ignores a dot id, and a stored one does not hold back the acceptances after it", async () => {
+      await notifier.loadInitial();
+      await notifier.acceptUrgentNext("..");
+      expect(backend.requests.filter((r) => r.method === "POST")).toEqual([]);
+      await env.prefs.setString(AUTH_USER_ID_KEY, "user-9");
+      const nine = `urgent_playback_receipts_v1:${appConfig.apiBaseUrl}|user-9|${await env.store.getOrCreateDeviceId()}`;
+      await env.prefs.setString(nine, '{"..":false,"cmd-0":false}');
+      await notifier.loadInitial();
+      expect(backend.state.urgent.accepted).toEqual(["cmd-0"]);
+    });
+
+    it("keeps receipts per account scope: another user sees the command again", async () => {
       await notifier.loadInitial();
       await notifier.acceptUrgentNext("cmd-1");
       await notifier.loadInitial();

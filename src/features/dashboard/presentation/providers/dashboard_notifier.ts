@@ -27,6 +27,7 @@ import { AUTH_DEVICE_ID_KEY, AUTH_USER_ID_KEY } from "../../../auth/data/auth_se
 import { DeviceHeartbeatService } from "../../../device_monitoring/device_heartbeat_service";
 import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { own } from "../../data/models/json_fields";
+import { isUsableUrgentCommandId } from "../../data/models/urgent_next_command_model";
 import type { DashboardRepository } from "../../data/repositories/dashboard_repository";
 import { dashboardOfflineSignature } from "../media/dashboard_offline_signature";
 import { UrgentPlaybackReceiptStore } from "../media/urgent_playback_receipt_store";
@@ -534,6 +535,11 @@ export class DashboardNotifier {
       const receipts = await this.loadUrgentReceipts();
       for (const id of receipts.pending) this._pendingUrgentAcceptIds.add(id);
       for (const id of [...this._pendingUrgentAcceptIds]) {
+        // An id that cannot be sent would fail first in every walk and hold back all the others.
+        if (!isUsableUrgentCommandId(id)) {
+          this._pendingUrgentAcceptIds.delete(id);
+          continue;
+        }
         try {
           await receipts.recordStarted(id);
           await this.repository.remote.acceptUrgentNext(id);
@@ -558,7 +564,7 @@ export class DashboardNotifier {
   /** The device started to play `commandId`: it is never shown again, and its acceptance is sent. Never throws. */
   async acceptUrgentNext(commandId: string): Promise<void> {
     const id = commandId.trim();
-    if (id.length === 0) return;
+    if (!isUsableUrgentCommandId(id)) return;
     this._acceptedUrgentIds.add(id);
     this._pendingUrgentAcceptIds.add(id);
     if (this._state.urgentNext?.commandId === id) {
