@@ -19,6 +19,11 @@ for _ in $(seq 1 100); do
   sleep 0.1
 done
 
+# The reference backend plays the companion phone application: a QR pairing completes by itself
+# after a few polls (or sign in with any mobile number and the code 123456).
+curl -s --cacert assets/certs/quorelin-tv-root.crt -X POST -H 'content-type: application/json' \
+  -d '{"tvAuth":{"autoApproveAfterPolls":4}}' "${origin}__dev/state" >/dev/null
+
 # The demo build points every origin at the reference backend; the fallback origin is the same
 # backend, trusted through the private root.
 export DASHBOARD_BASE_URL="$origin"
