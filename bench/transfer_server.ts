@@ -8,6 +8,7 @@
 import { stat } from "node:fs/promises";
 import { startDevBackend } from "../tools/dev_backend/dev_backend";
 import { generateCertificateSet, readCertificateFiles } from "../tools/gen_certs";
+import { runServerMain, serveUntilStopped } from "./bench_util";
 
 async function main(): Promise<void> {
   const [file, certDir] = process.argv.slice(2);
@@ -20,19 +21,7 @@ async function main(): Promise<void> {
     devEndpoints: false,
   });
   backend.routes.get("/bench/transfer.bin", (ctx) => ctx.sendFile(file, { size }));
-  const stop = () => {
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGTERM", stop);
-  process.stdin.on("end", stop);
-  process.stdin.resume();
-  process.stdout.write(`${JSON.stringify({ url: backend.url })}\n`);
+  serveUntilStopped(backend);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`transfer server: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runServerMain("transfer server", main);
