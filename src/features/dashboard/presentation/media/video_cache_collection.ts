@@ -1,0 +1,140 @@
+/**
+ * Garbage collection of the video cache. After a confirmed configuration, and only when the
+ * deletion gate allows it, every cached video that is no longer wanted and not protected is marked
+ * on a first sighting, moved into quarantine on the second and deleted after at least three
+ * sightings spread over at least a day. The decisions, the file moves and the manifest write run
+ * under one hold of the manifest lock, so a commit can never interleave with them.
+ */
+import { resolve } from "node:path";
+import type { MediaItemModel } from "../../data/models/media_item_model";
+import { CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
+import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
+import type { VideoCacheCore } from "./video_cache_core";
+import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
+import { videoCacheKillPoint } from "./video_cache_kill_point";
+import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
+import { confinedExistingPath, videoCacheKeysFor } from "./video_cache_paths";
+import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
+
+export class VideoCacheCollection {
+  constructor(
+    private readonly core: VideoCacheCore,
+    private readonly manifest: VideoCacheManifestStore,
+    private readonly quarantine: VideoCacheQuarantine,
+    private readonly store: QuorelinVideoStorageService,
+  ) {}
+
+  async pruneToActiveVideoItems(
+    items: readonly MediaItemModel[],
+    reason: string,
+    options: { explicitEmptyReplacement?: boolean } = {},
+  ): Promise<void> {
+    const active = videoCacheKeysFor(items);
+    const previousCount = this.core.activeCacheKeys.size;
+    const clock = await this.core.ports.clockHealth.check();
+    const health = await this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health);
+    const decision = CacheDeletionSafetyGate.canDelete(
+      clock.healthy,
+      health,
+      active.size,
+      previousCount,
+      reason,
+      {
+        rebuildInProgress: this.core.rebuildInProgress,
+        explicitEmptyReplacement: options.explicitEmptyReplacement === true,
+      },
+    );
+    if (!decision.allowed) {
+      const code = decision.reasonCode;
+      if (code === "manifest_unhealthy")
+        this.core.backgroundLog("cache_gc_skipped_manifest_unhealthy", { fields: { reasonCode: code } });
+      if (code === "clock_invalid")
+        this.core.backgroundLog("cache_gc_skipped_clock_invalid", { fields: { reasonCode: code } });
+      if (code.startsWith("suspicious_"))
+        this.core.backgroundLog("cache_gc_skipped_suspicious_config", { fields: { reasonCode: code } });
+      this.core.backgroundLog("cache_delete_skipped_safety_gate", {
+        fields: {
+          reasonCode: code,
+          requestedReason: reason,
+          previousActiveCount: previousCount,
+          newActiveCount: active.size,
+        },
+      });
+      return;
+    }
+    this.core.activeCacheKeys = active;
+    this.core.criticalCleanupArmed = true;
+    await this.store.recoverCriticalStorage();
+    await this.quarantine.cleanupPartialDownloads(active, reason);
+    await this.core.withManifestLock(async () => {
+      const entries = new Map((await this.manifest.loadUnlocked()).entries);
+      await this.quarantineVideosNotInActiveKeys(active, entries, reason);
+    });
+  }
+
+  /** Only inside the manifest lock: the per-entry pass, its writes, then the sweep of unnamed files. */
+  private async quarantineVideosNotInActiveKeys(
+    active: ReadonlySet<string>,
+    entries: ManifestEntries,
+    reason: string,
+  ): Promise<void> {
+    const dir = await this.core.videosDir();
+    const gc = await readGcState(this.core, dir);
+    const now = this.core.nowMs();
+    for (const [key, entry] of [...entries]) {
+      const isActive = active.has(key);
+      const gate = CacheDeletionSafetyGate.canDelete(
+        true,
+        this.core.lastManifestHealth,
+        active.size,
+        active.size,
+        reason,
+        {
+          protected: this.core.protectedCacheKeys.has(key),
+          downloading: this.core.inFlightDownloads.has(key),
+          lastKnownGood: this.core.lastKnownGoodCacheKeys.has(key),
+          currentlyPlaying: this.core.currentlyPlayingCacheKey === key,
+          playedRecently: this.core.playedRecently(key),
+        },
+      );
+      if (isActive || !gate.allowed) {
+        entries.set(key, entry.copyWith({ isActiveFromLastApiSync: isActive }));
+        if (!isActive)
+          this.core.backgroundLog("cached_media_preserved", {
+            fields: { cacheKey: key, reasonCode: gate.reasonCode },
+          });
+        continue;
+      }
+      const counted = (gc.get(key) ?? GcCandidate.first(now, entry.localPath, reason)).counted(now, reason);
+      gc.set(key, counted);
+      this.core.backgroundLog("cache_file_marked_obsolete", {
+        fields: { cacheKey: key, consecutiveConfirmations: counted.consecutiveConfirmations },
+      });
+      if (counted.consecutiveConfirmations < 2) continue;
+      const path = await this.quarantine.moveToQuarantine(dir, entry.localPath);
+      entries.set(key, entry.copyWith({ localPath: path, isActiveFromLastApiSync: false }));
+      this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
+      const confined = await confinedExistingPath(dir, path);
+      if (
+        counted.consecutiveConfirmations >= 3 &&
+        now - counted.firstSeenObsoleteAt >= GC_GRACE_MS &&
+        confined !== null &&
+        isQuarantinedPath(dir, confined)
+      ) {
+        await this.core.safeDelete(confined);
+        videoCacheKillPoint("gc_deleted");
+        entries.delete(key);
+        gc.delete(key);
+        this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
+      }
+    }
+    await this.manifest.writeManifestUnlocked(entries);
+    await writeGcState(dir, gc);
+    videoCacheKillPoint("gc_state_written");
+    const named = new Set<string>();
+    for (const entry of entries.values())
+      if (entry.localPath.trim().length > 0) named.add(resolve(dir, entry.localPath));
+    await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
+    await writeGcState(dir, gc);
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * The video cache store's state and platform ports, shared by its parts (manifest, downloads,
+ * validation, collection, storage recovery). Everything here is memory only except what the
+ * ports reach: files, storage figures, the log.
+ */
+import { mkdir, rm } from "node:fs/promises";
+import type { QuorelinLogOptions } from "../../../../core/logging/quorelin_log_service";
+import type { DeviceClockHealth } from "../../../../core/time/device_clock_health_service";
+import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
+import type { MediaItemModel } from "../../data/models/media_item_model";
+import type { DownloadToFileRequest } from "./authorized_storage_download_service";
+import { CacheManifestHealth } from "./cache_manifest_health";
+import type { CancelToken } from "./cancel_token";
+import type { StorageDownloadResult } from "./storage_download_result";
+
+/** The log facade as the store uses it. */
+export interface VideoCacheLog {
+  warning(message: string, module: string, options?: QuorelinLogOptions): void;
+}
+
+/** The store's platform: every one of them replaceable in tests. */
+export interface VideoCachePorts {
+  downloader: { downloadToFile(request: DownloadToFileRequest): Promise<StorageDownloadResult> };
+  /** Store time in milliseconds since the epoch (the trusted clock's `monotonicUtc`). */
+  clock: () => number;
+  clockHealth: { check(): Promise<DeviceClockHealth>; reportTlsError(error: unknown): void };
+  /** The cache directory, created when missing. */
+  directory: () => Promise<string>;
+  /** `availableBytes` and `totalBytes` of the cache's file system; missing keys mean unknown. */
+  storageStats: () => Promise<Record<string, number>>;
+  log: VideoCacheLog;
+  /** The latest and the offline-ready configuration, those that exist, in that order (manifest rebuild). */
+  recoveryConfigs: () => Promise<DashboardConfigModel[]>;
+  vault: {
+    localSourceFor(item: MediaItemModel): Promise<string | null>;
+    markPlaybackStarted(item: MediaItemModel): void;
+    markPlaybackStopped(item: MediaItemModel): void;
+    clearPlayingObjectKey(): void;
+    protectPendingPlayback(predicate: (objectKey: string) => boolean): () => boolean;
+  };
+  /** SHA-256 of a file off the main thread, lower-case hex. */
+  sha256: (path: string) => Promise<string>;
+}
+
+export interface DigestCacheEntry {
+  digest: Promise<string>;
+  modifiedMs: number;
+  size: number;
+}
+
+export const MEDIA_CACHE_MODULE = "MediaCache";
+const BACKGROUND_LOG_INTERVAL_MS = 900_000;
+/** A key played within this many milliseconds is not deleted. */
+export const RECENT_PLAYBACK_MS = 300_000;
+
+export class VideoCacheCore {
+  readonly inFlightDownloads = new Map<string, Promise<void>>();
+  readonly digestCache = new Map<string, DigestCacheEntry>();
+  readonly cancelTokens = new Map<string, CancelToken>();
+  readonly protectedCacheKeys = new Set<string>();
+  activeCacheKeys = new Set<string>();
+  lastKnownGoodCacheKeys = new Set<string>();
+  candidateCacheKeys = new Set<string>();
+  criticalCleanupArmed = false;
+  readonly lastPlayedAt = new Map<string, number>();
+  readonly backgroundLogTimes = new Map<string, number>();
+  currentlyPlayingCacheKey: string | null = null;
+  rebuildInProgress = false;
+  lastManifestHealth: CacheManifestHealth = CacheManifestHealth.missing;
+  private readonly mediaReadyListeners = new Set<(id: string) => void>();
+  private manifestLockTail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly ports: VideoCachePorts) {}
+
+  /** The cache directory (created with its parents when missing). */
+  async videosDir(): Promise<string> {
+    const dir = await this.ports.directory();
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  nowMs(): number {
+    return this.ports.clock();
+  }
+
+  nowIso(): string {
+    return new Date(this.nowMs()).toISOString();
+  }
+
+  /** Runs `action` once every action queued before it has finished, whatever their outcome. */
+  withManifestLock<T>(action: () => Promise<T>): Promise<T> {
+    const previous = this.manifestLockTail;
+    const run = previous.then(
+      () => action(),
+      () => action(),
+    );
+    this.manifestLockTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Whether the key must not be deleted now: protected, downloading, a configuration's, playing or played recently. */
+  isKeyProtected(key: string, extraSets: ReadonlySet<string>[] = []): boolean {
+    if (this.protectedCacheKeys.has(key) || this.inFlightDownloads.has(key)) return true;
+    if (this.lastKnownGoodCacheKeys.has(key) || this.candidateCacheKeys.has(key)) return true;
+    if (extraSets.some((set) => set.has(key))) return true;
+    if (this.currentlyPlayingCacheKey === key) return true;
+    return this.playedRecently(key);
+  }
+
+  playedRecently(key: string): boolean {
+    const at = this.lastPlayedAt.get(key);
+    return at !== undefined && this.nowMs() - at < RECENT_PLAYBACK_MS;
+  }
+
+  /** Deletes a file when the path is non-blank; never throws. */
+  async safeDelete(path: string | null | undefined): Promise<void> {
+    if (path === null || path === undefined || path.trim().length === 0) return;
+    await rm(path, { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * A warning of background work, at most one per event and reason every 15 minutes; later ones
+   * within that time are dropped.
+   */
+  backgroundLog(
+    event: string,
+    options: { fields?: Record<string, unknown>; error?: unknown; stackTrace?: unknown } = {},
+  ): void {
+    const fields = options.fields ?? {};
+    const reason = fields.reasonCode ?? fields.reason;
+    const key = `${event}:${reason === undefined || reason === null ? "" : String(reason)}`;
+    const now = this.nowMs();
+    const last = this.backgroundLogTimes.get(key);
+    if (last !== undefined && now - last < BACKGROUND_LOG_INTERVAL_MS) return;
+    this.backgroundLogTimes.set(key, now);
+    this.warn(event, { fields, error: options.error, stackTrace: options.stackTrace });
+  }
+
+  /** A warning of the cache module; a failing log never disturbs the cache. */
+  warn(message: string, options: QuorelinLogOptions = {}): void {
+    try {
+      this.ports.log.warning(message, MEDIA_CACHE_MODULE, options);
+    } catch {
+      // Logging is best effort.
+    }
+  }
+
+  /** Subscribes to the ids of committed videos; answers the unsubscribe function. */
+  listenMediaReady(listener: (id: string) => void): () => void {
+    const entry = (id: string) => listener(id);
+    this.mediaReadyListeners.add(entry);
+    return () => {
+      this.mediaReadyListeners.delete(entry);
+    };
+  }
+
+  emitMediaReady(id: string): void {
+    for (const listener of [...this.mediaReadyListeners]) {
+      try {
+        listener(id);
+      } catch (error) {
+        this.warn("media_ready_listener_failed", { error });
+      }
+    }
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * The sightings of obsolete cache files, kept across restarts in `quorelin_cache_gc_state.json`:
+ * a record per video cache key (a manifest entry) or per "file:" + file name (a file no entry
+ * names). Losing the file only restarts the counting, so it has no backup; it is still replaced
+ * in one rename so that a crash never leaves half a document.
+ */
+import { readFile, rename, rm } from "node:fs/promises";
+import { tryParseUtc } from "../../../../core/utils/try_parse_utc";
+import { isJsonMap, type JsonMap, putOwn } from "../../data/models/json_fields";
+import type { VideoCacheCore } from "./video_cache_core";
+import { syncDirectory, writeTextDurably } from "./video_cache_manifest_store";
+import { cachePath, GC_STATE_FILE_NAME, GC_STATE_TEMP_FILE_NAME } from "./video_cache_paths";
+
+/** One sighting record. Times in milliseconds since the epoch. */
+export class GcCandidate {
+  constructor(
+    readonly firstSeenObsoleteAt: number,
+    readonly lastSeenObsoleteAt: number,
+    readonly consecutiveConfirmations: number,
+    readonly originalPath: string,
+    readonly reason: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The record of a first sighting: both times now, no confirmation yet. */
+  static first(nowMs: number, path: string, reason: string): GcCandidate {
+    return new GcCandidate(nowMs, nowMs, 0, path, reason);
+  }
+
+  /** Lenient: a missing or unreadable time is the epoch, a non-integer count 0, missing texts empty. */
+  static fromJson(json: JsonMap): GcCandidate {
+    const get = (key: string) => (Object.hasOwn(json, key) ? json[key] : undefined);
+    const time = (key: string) => {
+      const d = tryParseUtc(get(key));
+      return d !== null && Number.isFinite(d.getTime()) ? d.getTime() : 0;
+    };
+    const count = get("consecutiveConfirmations");
+    const text = (key: string) => {
+      const v = get(key);
+      return v === undefined || v === null ? "" : String(v);
+    };
+    return new GcCandidate(
+      time("firstSeenObsoleteAt"),
+      time("lastSeenObsoleteAt"),
+      typeof count === "number" && Number.isInteger(count) ? count : 0,
+      text("originalPath"),
+      text("reason"),
+    );
+  }
+
+  /** This record seen once more, now, for `reason`. */
+  counted(nowMs: number, reason: string): GcCandidate {
+    return new GcCandidate(
+      this.firstSeenObsoleteAt,
+      nowMs,
+      this.consecutiveConfirmations + 1,
+      this.originalPath,
+      reason,
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      firstSeenObsoleteAt: new Date(this.firstSeenObsoleteAt).toISOString(),
+      lastSeenObsoleteAt: new Date(this.lastSeenObsoleteAt).toISOString(),
+      consecutiveConfirmations: this.consecutiveConfirmations,
+      originalPath: this.originalPath,
+      reason: this.reason,
+    };
+  }
+}
+
+export type GcState = Map<string, GcCandidate>;
+
+export async function readGcState(core: VideoCacheCore, dir: string): Promise<GcState> {
+  const state: GcState = new Map();
+  let text: string;
+  try {
+    text = await readFile(cachePath(dir, GC_STATE_FILE_NAME), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return state;
+    core.backgroundLog("cache_gc_state_invalid", { fields: { error: String(error) }, error });
+    return state;
+  }
+  try {
+    const doc: unknown = JSON.parse(text);
+    if (!isJsonMap(doc)) return state;
+    for (const key of Object.keys(doc)) {
+      const record = doc[key];
+      if (!isJsonMap(record)) throw new TypeError(`gc record ${key} is not an object`);
+      state.set(key, GcCandidate.fromJson(record));
+    }
+    return state;
+  } catch (error) {
+    core.backgroundLog("cache_gc_state_invalid", { fields: { error: String(error) }, error });
+    return new Map();
+  }
+}
+
+/** Writes the state through its temporary file, read back, renamed over the old one. Throws on failure. */
+export async function writeGcState(dir: string, state: GcState): Promise<void> {
+  const out: JsonMap = {};
+  for (const [key, record] of state) putOwn(out, key, record.toJson());
+  const temp = cachePath(dir, GC_STATE_TEMP_FILE_NAME);
+  try {
+    await writeTextDurably(temp, JSON.stringify(out));
+    JSON.parse(await readFile(temp, "utf8"));
+    await rename(temp, cachePath(dir, GC_STATE_FILE_NAME));
+    await syncDirectory(dir);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,171 @@
+/**
+ * Verified import of an external copy (a prepared USB drive or a LAN server): the caller copies
+ * the file next to its final place, the copy must match the bootstrap entry's size and SHA-256
+ * (one second try), and only then is it committed like a download.
+ */
+import { mkdir, stat } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { MediaItemModel } from "../../data/models/media_item_model";
+import type { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
+import type { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
+import { MediaSourceResolver } from "./media_source_resolver";
+import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
+import { UsbMediaImportResult, UsbMediaImportStatus } from "./usb_media_import_result";
+import type { VideoCacheCommit } from "./video_cache_commit";
+import type { VideoCacheCore } from "./video_cache_core";
+import { videoCacheKillPoint } from "./video_cache_kill_point";
+import { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import {
+  cachePath,
+  offlineItem,
+  USB_PARTIAL_SUFFIX,
+  videoCacheKeyFor,
+  videoFileNameFor,
+} from "./video_cache_paths";
+
+const SOURCE_MISSING_REASONS = new Set(["source_missing", "usb_source_file_missing", "source_not_file"]);
+const PERMISSION_LOST_REASONS = new Set([
+  "permission_missing",
+  "permission_denied",
+  "usb_permission_lost",
+  "usb_device_not_found",
+  "usb_disconnected",
+]);
+
+/** The import status of a failed copy's reason. */
+export function importStatusForCopyReason(reason: string | null): UsbMediaImportStatus {
+  if (reason !== null && SOURCE_MISSING_REASONS.has(reason)) return UsbMediaImportStatus.sourceMissing;
+  if (reason !== null && PERMISSION_LOST_REASONS.has(reason)) return UsbMediaImportStatus.permissionLost;
+  return UsbMediaImportStatus.copyFailed;
+}
+
+export interface ImportVerifiedExternalVideoRequest {
+  /** Copies the source file to the given path. */
+  copyToPath: (destinationPath: string) => Promise<UsbNativeCopyResult>;
+  entry: Pick<UsbBootstrapEntry, "fileSizeBytes" | "sha256">;
+  item: MediaItemModel;
+  /** Called once the copy has passed its checks, just before the commit. */
+  onVerified?: () => void;
+  /** The source is a LAN server whose copy resumes an existing partial file. */
+  resumePartial: boolean;
+}
+
+async function sizeOf(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+export class VideoCacheImport {
+  constructor(
+    private readonly core: VideoCacheCore,
+    private readonly committer: VideoCacheCommit,
+    private readonly store: QuorelinVideoStorageService,
+  ) {}
+
+  async importVerifiedExternalVideo(
+    request: ImportVerifiedExternalVideoRequest,
+  ): Promise<UsbMediaImportResult> {
+    const item = offlineItem(request.item);
+    if (item === null || item.cache !== true) return new UsbMediaImportResult(UsbMediaImportStatus.skipped);
+    if (await this.store.isCachedAndValid(item))
+      return new UsbMediaImportResult(UsbMediaImportStatus.alreadyCached);
+    const key = videoCacheKeyFor(item);
+    const finalPath = cachePath(await this.core.videosDir(), videoFileNameFor(item));
+    const partialPath = `${finalPath}${USB_PARTIAL_SUFFIX}`;
+    this.core.protectedCacheKeys.add(key);
+    try {
+      return await this.copyVerifyCommit(request, item, key, finalPath, partialPath);
+    } catch (error) {
+      await this.core.safeDelete(partialPath);
+      return new UsbMediaImportResult(
+        UsbMediaImportStatus.copyFailed,
+        0,
+        "USB_COPY_FAILED",
+        error,
+        error instanceof Error ? (error.stack ?? null) : null,
+      );
+    } finally {
+      this.core.protectedCacheKeys.delete(key);
+    }
+  }
+
+  private async copyVerifyCommit(
+    request: ImportVerifiedExternalVideoRequest,
+    item: MediaItemModel,
+    key: string,
+    finalPath: string,
+    partialPath: string,
+  ): Promise<UsbMediaImportResult> {
+    const expectedSha = request.entry.sha256.toLowerCase();
+    await mkdir(dirname(partialPath), { recursive: true });
+    let verifiedSize = -1;
+    for (let attempt = 1; attempt <= 2 && verifiedSize < 0; attempt++) {
+      if (attempt > 1 || !request.resumePartial) await this.core.safeDelete(partialPath);
+      const copy = await request.copyToPath(partialPath);
+      if (copy.success !== true) {
+        if (!request.resumePartial) await this.core.safeDelete(partialPath);
+        return new UsbMediaImportResult(
+          importStatusForCopyReason(copy.reason),
+          copy.copiedBytes,
+          copy.reason ?? "USB_COPY_FAILED",
+        );
+      }
+      videoCacheKillPoint("import_copied");
+      const size = await sizeOf(partialPath);
+      if (size === null)
+        return new UsbMediaImportResult(UsbMediaImportStatus.copyFailed, 0, "USB_COPY_OUTPUT_MISSING");
+      if (size <= 0 || copy.copiedBytes < 1) {
+        await this.core.safeDelete(partialPath);
+        return new UsbMediaImportResult(UsbMediaImportStatus.copyFailed, 0, "USB_SOURCE_FILE_EMPTY");
+      }
+      if (size === request.entry.fileSizeBytes && size === copy.copiedBytes) {
+        if ((await this.core.ports.sha256(partialPath)) === expectedSha) {
+          verifiedSize = size;
+          break;
+        }
+        await this.core.safeDelete(partialPath);
+        if (attempt === 2)
+          return new UsbMediaImportResult(
+            UsbMediaImportStatus.checksumMismatch,
+            size,
+            "USB_DESTINATION_HASH_MISMATCH",
+          );
+      } else {
+        await this.core.safeDelete(partialPath);
+        if (attempt === 2)
+          return new UsbMediaImportResult(
+            UsbMediaImportStatus.sizeMismatch,
+            size,
+            "USB_DESTINATION_SIZE_MISMATCH",
+          );
+      }
+    }
+    request.onVerified?.();
+    const source = MediaSourceResolver.resolve(item).source;
+    await this.committer.commit({
+      key,
+      finalPath,
+      partialPath,
+      stage: "import",
+      entryFor: (size) =>
+        VideoCacheManifestItem.committed({
+          cacheKey: key,
+          videoId: item.compactVideoId,
+          originalUrl: source,
+          localPath: finalPath,
+          fileSize: size,
+          plainSize: size,
+          downloadedAt: this.core.nowIso(),
+          lastPlayedAt: null,
+          checksum: item.checksum,
+          duration: item.durationSeconds,
+          version: item.version,
+        }),
+    });
+    this.core.emitMediaReady(item.id);
+    return new UsbMediaImportResult(UsbMediaImportStatus.imported, verifiedSize);
+  }
+}

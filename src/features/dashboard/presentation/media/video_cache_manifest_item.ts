@@ -1,0 +1,217 @@
+import { tryParseUtc } from "../../../../core/utils/try_parse_utc";
+import { isJsonMap, type JsonMap } from "../../data/models/json_fields";
+
+export interface VideoCacheManifestItemFields {
+  cacheKey: string;
+  videoId: string;
+  /** The source the file came from. May be a signed URL: it stays in the manifest file and never reaches a log. */
+  originalUrl: string;
+  localPath: string;
+  fileSize: number;
+  plainSize: number;
+  chunkSize: number;
+  cacheFormat: string;
+  downloadedAt: string;
+  lastPlayedAt: string | null;
+  checksum: string | null;
+  duration: number | null;
+  version: string | null;
+  isActiveFromLastApiSync: boolean;
+  downloadAttempts: number;
+  lastDownloadError: string | null;
+  lastDownloadErrorTime: Date | null;
+  downloadPolicyVersion: number;
+  remoteEtag: string | null;
+  remoteLastModified: string | null;
+  remoteContentLength: number | null;
+  remoteRevision: string | null;
+  remoteCheckedAt: Date | null;
+}
+
+/** The one format this cache writes; anything else fails validation. */
+export const PLAIN_CACHE_FORMAT = "plain_v3";
+export const DOWNLOAD_POLICY_VERSION = 2;
+
+/** A manifest entry whose integer member has another type: the whole manifest is unreadable. */
+export class ManifestItemFormatError extends Error {
+  override readonly name = "ManifestItemFormatError";
+}
+
+function member(json: JsonMap, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (isJsonMap(value) || Array.isArray(value)) return JSON.stringify(value);
+  return String(value);
+}
+
+function text(json: JsonMap, key: string): string {
+  const v = member(json, key);
+  return v === undefined || v === null ? "" : textOf(v);
+}
+
+function textOrNull(json: JsonMap, key: string): string | null {
+  const v = member(json, key);
+  return v === undefined || v === null ? null : textOf(v);
+}
+
+function integer(json: JsonMap, key: string, cacheKey: string): number {
+  const v = member(json, key);
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new ManifestItemFormatError(`${key} of ${cacheKey}`);
+  return v;
+}
+
+function integerOrNull(json: JsonMap, key: string, cacheKey: string): number | null {
+  const v = member(json, key);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new ManifestItemFormatError(`${key} of ${cacheKey}`);
+  return v;
+}
+
+function dateOrNull(json: JsonMap, key: string): Date | null {
+  const v = member(json, key);
+  if (v === undefined || v === null) return null;
+  const d = tryParseUtc(v);
+  return d !== null && Number.isFinite(d.getTime()) ? d : null;
+}
+
+/** One committed file of the video cache, as the manifest records it. Immutable. */
+export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFields> {
+  declare readonly cacheKey: string;
+  declare readonly videoId: string;
+  declare readonly originalUrl: string;
+  declare readonly localPath: string;
+  declare readonly fileSize: number;
+  declare readonly plainSize: number;
+  declare readonly chunkSize: number;
+  declare readonly cacheFormat: string;
+  declare readonly downloadedAt: string;
+  declare readonly lastPlayedAt: string | null;
+  declare readonly checksum: string | null;
+  declare readonly duration: number | null;
+  declare readonly version: string | null;
+  declare readonly isActiveFromLastApiSync: boolean;
+  declare readonly downloadAttempts: number;
+  declare readonly lastDownloadError: string | null;
+  declare readonly lastDownloadErrorTime: Date | null;
+  declare readonly downloadPolicyVersion: number;
+  declare readonly remoteEtag: string | null;
+  declare readonly remoteLastModified: string | null;
+  declare readonly remoteContentLength: number | null;
+  declare readonly remoteRevision: string | null;
+  declare readonly remoteCheckedAt: Date | null;
+
+  constructor(fields: VideoCacheManifestItemFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** A new entry of this system's own format with the carried-through members empty. */
+  static committed(
+    fields: Pick<
+      VideoCacheManifestItemFields,
+      | "cacheKey"
+      | "videoId"
+      | "originalUrl"
+      | "localPath"
+      | "fileSize"
+      | "plainSize"
+      | "downloadedAt"
+      | "lastPlayedAt"
+      | "checksum"
+      | "duration"
+      | "version"
+    >,
+  ): VideoCacheManifestItem {
+    return new VideoCacheManifestItem({
+      ...fields,
+      chunkSize: 0,
+      cacheFormat: PLAIN_CACHE_FORMAT,
+      isActiveFromLastApiSync: true,
+      downloadAttempts: 0,
+      lastDownloadError: null,
+      lastDownloadErrorTime: null,
+      downloadPolicyVersion: DOWNLOAD_POLICY_VERSION,
+      remoteEtag: null,
+      remoteLastModified: null,
+      remoteContentLength: null,
+      remoteRevision: null,
+      remoteCheckedAt: null,
+    });
+  }
+
+  /** Reads an entry object; throws `ManifestItemFormatError` when an integer member has another type. */
+  static fromJson(json: JsonMap): VideoCacheManifestItem {
+    const key = text(json, "cacheKey");
+    const remoteLength = member(json, "remoteContentLength");
+    return new VideoCacheManifestItem({
+      cacheKey: key,
+      videoId: text(json, "videoId"),
+      originalUrl: text(json, "originalUrl"),
+      localPath: text(json, "localPath"),
+      fileSize: integer(json, "fileSize", key),
+      plainSize: integer(json, "plainSize", key),
+      chunkSize: integer(json, "chunkSize", key),
+      cacheFormat: textOrNull(json, "cacheFormat") ?? "legacy",
+      downloadedAt: text(json, "downloadedAt"),
+      lastPlayedAt: textOrNull(json, "lastPlayedAt"),
+      checksum: textOrNull(json, "checksum"),
+      duration: integerOrNull(json, "duration", key),
+      version: textOrNull(json, "version"),
+      isActiveFromLastApiSync: member(json, "isActiveFromLastApiSync") === true,
+      downloadAttempts: integer(json, "downloadAttempts", key),
+      lastDownloadError: textOrNull(json, "lastDownloadError"),
+      lastDownloadErrorTime: dateOrNull(json, "lastDownloadErrorTime"),
+      downloadPolicyVersion: integer(json, "downloadPolicyVersion", key),
+      remoteEtag: textOrNull(json, "remoteEtag"),
+      remoteLastModified: textOrNull(json, "remoteLastModified"),
+      remoteContentLength:
+        typeof remoteLength === "number" && Number.isInteger(remoteLength) ? remoteLength : null,
+      remoteRevision: textOrNull(json, "remoteRevision"),
+      remoteCheckedAt: dateOrNull(json, "remoteCheckedAt"),
+    });
+  }
+
+  /** The entry object, members in their fixed order. */
+  toJson(): JsonMap {
+    return {
+      cacheKey: this.cacheKey,
+      videoId: this.videoId,
+      originalUrl: this.originalUrl,
+      localPath: this.localPath,
+      fileSize: this.fileSize,
+      plainSize: this.plainSize,
+      chunkSize: this.chunkSize,
+      cacheFormat: this.cacheFormat,
+      downloadedAt: this.downloadedAt,
+      lastPlayedAt: this.lastPlayedAt,
+      checksum: this.checksum,
+      duration: this.duration,
+      version: this.version,
+      isActiveFromLastApiSync: this.isActiveFromLastApiSync,
+      downloadAttempts: this.downloadAttempts,
+      lastDownloadError: this.lastDownloadError,
+      lastDownloadErrorTime: this.lastDownloadErrorTime?.toISOString() ?? null,
+      downloadPolicyVersion: this.downloadPolicyVersion,
+      remoteEtag: this.remoteEtag,
+      remoteLastModified: this.remoteLastModified,
+      remoteContentLength: this.remoteContentLength,
+      remoteRevision: this.remoteRevision,
+      remoteCheckedAt: this.remoteCheckedAt?.toISOString() ?? null,
+    };
+  }
+
+  /** A copy with only the activity flag, the path and the last-played time replaced. */
+  copyWith(changes: {
+    isActiveFromLastApiSync?: boolean;
+    localPath?: string;
+    lastPlayedAt?: string | null;
+  }): VideoCacheManifestItem {
+    return new VideoCacheManifestItem({ ...this, ...changes });
+  }
+}

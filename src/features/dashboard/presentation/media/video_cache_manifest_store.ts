@@ -1,0 +1,354 @@
+/**
+ * The video cache manifest on disk: written through a temporary file that is read back and
+ * verified and then renamed over the primary in one step (a reader or a power cut sees the old
+ * manifest or the new one, never none), with the last valid primary kept as the backup; read
+ * with a fall-back to the backup and then to a rebuild from the files that the stored
+ * configurations still name. Every operation here runs under the store's manifest lock.
+ */
+import { constants as fsConstants } from "node:fs";
+import { copyFile, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import type { JsonMap } from "../../data/models/json_fields";
+import type { MediaItemModel } from "../../data/models/media_item_model";
+import { CacheManifestEnvelopeCodec } from "./cache_manifest_envelope_codec";
+import { CacheManifestHealth, ManifestLoadResult } from "./cache_manifest_health";
+import { MediaSourceResolver } from "./media_source_resolver";
+import type { VideoCacheCore } from "./video_cache_core";
+import { videoCacheKillPoint } from "./video_cache_kill_point";
+import { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import {
+  cachePath,
+  hasPlaybackExtension,
+  MANIFEST_BACKUP_FILE_NAME,
+  MANIFEST_FILE_NAME,
+  MANIFEST_TEMP_FILE_NAME,
+  videoCacheKeyFor,
+} from "./video_cache_paths";
+
+export type ManifestEntries = Map<string, VideoCacheManifestItem>;
+
+/** The primary (or backup) manifest file does not exist. */
+export class ManifestMissingError extends Error {
+  override readonly name = "FileSystemException";
+  constructor(readonly path: string) {
+    super("manifest_missing");
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Writes `text` to `path` (created or truncated) and flushes it to the device. */
+export async function writeTextDurably(path: string, text: string): Promise<void> {
+  const handle = await open(path, "w", 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a directory's entries (the renames in it) to the device; best effort. */
+export async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, fsConstants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a directory; the rename itself is still atomic.
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function toJsonEntries(entries: ManifestEntries): Map<string, JsonMap> {
+  const out = new Map<string, JsonMap>();
+  for (const [key, item] of entries) out.set(key, item.toJson());
+  return out;
+}
+
+export class VideoCacheManifestStore {
+  constructor(private readonly core: VideoCacheCore) {}
+
+  private async paths(): Promise<{ dir: string; primary: string; backup: string; temp: string }> {
+    const dir = await this.core.videosDir();
+    return {
+      dir,
+      primary: cachePath(dir, MANIFEST_FILE_NAME),
+      backup: cachePath(dir, MANIFEST_BACKUP_FILE_NAME),
+      temp: cachePath(dir, MANIFEST_TEMP_FILE_NAME),
+    };
+  }
+
+  /** Reads and verifies one manifest file; `ManifestMissingError` when it does not exist. */
+  async readAndVerifyManifestFile(path: string): Promise<ManifestEntries> {
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new ManifestMissingError(path);
+      throw error;
+    }
+    const out: ManifestEntries = new Map();
+    for (const [key, json] of CacheManifestEnvelopeCodec.decodeAndVerify(text)) {
+      out.set(key, VideoCacheManifestItem.fromJson(json));
+    }
+    return out;
+  }
+
+  /** Only inside the manifest lock. Throws the first failure after restoring what it can. */
+  async writeManifestUnlocked(
+    entries: ManifestEntries,
+    options: { backupCurrent?: boolean } = {},
+  ): Promise<void> {
+    const backupCurrent = options.backupCurrent ?? true;
+    const { dir, primary, backup, temp } = await this.paths();
+    const text = CacheManifestEnvelopeCodec.encode(toJsonEntries(entries), new Date(this.core.nowMs()));
+    try {
+      await rm(temp, { force: true });
+      if (backupCurrent && (await exists(primary))) await this.keepBackup(dir, primary, backup, temp);
+      await writeTextDurably(temp, text);
+      CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(temp, "utf8"));
+      videoCacheKillPoint("manifest_temp_written");
+      try {
+        // One rename over the primary: there is never a moment without a manifest.
+        await rename(temp, primary);
+      } catch {
+        await writeTextDurably(primary, text);
+        CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(primary, "utf8"));
+        await rm(temp, { force: true });
+      }
+      await syncDirectory(dir);
+      videoCacheKillPoint("manifest_renamed");
+      CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(primary, "utf8"));
+      this.core.lastManifestHealth = CacheManifestHealth.healthy;
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      if (!(await exists(primary)) && (await exists(backup))) {
+        try {
+          await copyFile(backup, primary);
+          const handle = await open(primary, "r+");
+          await handle.sync().finally(() => handle.close());
+          CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(primary, "utf8"));
+        } catch {
+          // The backup stays where it is; the next read restores from it.
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Copies a valid primary over the backup, itself through the temporary file and one rename. */
+  private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
+    try {
+      const current = await readFile(primary, "utf8");
+      CacheManifestEnvelopeCodec.decodeAndVerify(current);
+      await writeTextDurably(temp, current);
+      CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(temp, "utf8"));
+      await rename(temp, backup);
+      await syncDirectory(dir);
+      videoCacheKillPoint("manifest_backup_written");
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      this.core.backgroundLog("manifest_primary_invalid", {
+        fields: { stage: "pre_save_backup", error: errorText(error) },
+      });
+    }
+  }
+
+  /** Only inside the manifest lock. Never throws for a bad manifest; only the rewrite of rebuilt entries can. */
+  async readManifestUnlocked(): Promise<ManifestLoadResult<VideoCacheManifestItem>> {
+    const { primary, backup } = await this.paths();
+    let primaryError: unknown;
+    try {
+      return new ManifestLoadResult(
+        CacheManifestHealth.healthy,
+        await this.readAndVerifyManifestFile(primary),
+        "primary",
+      );
+    } catch (error) {
+      primaryError = error;
+      if (await exists(primary))
+        this.core.backgroundLog("manifest_primary_invalid", { fields: { error: errorText(error) } });
+    }
+    try {
+      const entries = await this.readAndVerifyManifestFile(backup);
+      this.core.backgroundLog("manifest_backup_loaded", { fields: { entryCount: entries.size } });
+      await this.writeManifestUnlocked(entries, { backupCurrent: false });
+      this.core.backgroundLog("manifest_restored_from_backup", { fields: { entryCount: entries.size } });
+      return new ManifestLoadResult(CacheManifestHealth.recovered, entries, "backup", primaryError);
+    } catch (backupError) {
+      if (await exists(backup))
+        this.core.backgroundLog("manifest_corrupt_detected", {
+          fields: { backupError: errorText(backupError) },
+        });
+    }
+    const rebuilt = await this.rebuildManifestFromDiskUnlocked();
+    if (rebuilt.size > 0) {
+      await this.writeManifestUnlocked(rebuilt, { backupCurrent: false });
+      return new ManifestLoadResult(
+        CacheManifestHealth.recovered,
+        rebuilt,
+        "rebuilt_from_disk",
+        primaryError,
+      );
+    }
+    const anyFile = (await exists(primary)) || (await exists(backup));
+    return anyFile
+      ? new ManifestLoadResult(CacheManifestHealth.corrupted, new Map(), "unrecoverable", primaryError)
+      : new ManifestLoadResult(CacheManifestHealth.missing, new Map(), "missing", primaryError);
+  }
+
+  /** The read, with its health recorded. Only inside the lock. */
+  async loadUnlocked(): Promise<ManifestLoadResult<VideoCacheManifestItem>> {
+    const result = await this.readManifestUnlocked();
+    this.core.lastManifestHealth = result.health;
+    return result;
+  }
+
+  /** The entries of the manifest read under the lock. */
+  async loadManifest(): Promise<ManifestEntries> {
+    return this.core.withManifestLock(async () => (await this.loadUnlocked()).entries);
+  }
+
+  /** Reads, changes and writes the manifest under one hold of the lock; always writes. */
+  async mutateManifest(change: (entries: ManifestEntries) => void | Promise<void>): Promise<void> {
+    await this.core.withManifestLock(async () => {
+      const copy: ManifestEntries = new Map((await this.loadUnlocked()).entries);
+      await change(copy);
+      await this.writeManifestUnlocked(copy, { backupCurrent: true });
+    });
+  }
+
+  /** Marks the item's entry as active, at `localPath`, played now. */
+  async touchManifest(item: MediaItemModel, localPath: string): Promise<void> {
+    const key = videoCacheKeyFor(item);
+    await this.mutateManifest((entries) => {
+      const entry = entries.get(key);
+      if (entry === undefined) return;
+      entries.set(
+        key,
+        entry.copyWith({ isActiveFromLastApiSync: true, localPath, lastPlayedAt: this.core.nowIso() }),
+      );
+    });
+  }
+
+  async saveManifest(entries: ManifestEntries): Promise<void> {
+    await this.core.withManifestLock(() => this.writeManifestUnlocked(entries));
+  }
+
+  async recoverManifest(): Promise<ManifestLoadResult<JsonMap>> {
+    return this.core.withManifestLock(async () => {
+      const result = await this.loadUnlocked();
+      const plain = new Map<string, JsonMap>();
+      for (const [key, item] of result.entries) plain.set(key, item.toJson());
+      return new ManifestLoadResult(result.health, plain, result.source, result.error);
+    });
+  }
+
+  /** Entries for the files on disk that a stored configuration still names; empty on any failure. */
+  async rebuildManifestFromDiskUnlocked(): Promise<ManifestEntries> {
+    this.core.rebuildInProgress = true;
+    this.core.backgroundLog("manifest_rebuild_started");
+    try {
+      const candidates = await this.recoveryCandidates();
+      const dir = await this.core.videosDir();
+      const files = new Map<string, string>();
+      for (const dirent of await readdir(dir, { withFileTypes: true })) {
+        if (!dirent.isFile() || !hasPlaybackExtension(dirent.name)) continue;
+        files.set(dirent.name.slice(0, dirent.name.lastIndexOf(".")), cachePath(dir, dirent.name));
+      }
+      const out: ManifestEntries = new Map();
+      let invalid = 0;
+      for (const [key, item] of candidates) {
+        const path = files.get(key);
+        if (path === undefined) continue;
+        files.delete(key);
+        const entry = await this.rebuiltEntry(key, item, path);
+        if (entry === null) invalid++;
+        else out.set(key, entry);
+      }
+      this.core.backgroundLog("manifest_rebuilt_from_disk", {
+        fields: { recoveredFiles: out.size, unknownFiles: files.size, invalidFiles: invalid },
+      });
+      return out;
+    } catch (error) {
+      this.core.backgroundLog("manifest_rebuild_failed", {
+        fields: { error: errorText(error) },
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+      return new Map();
+    } finally {
+      this.core.rebuildInProgress = false;
+    }
+  }
+
+  private async recoveryCandidates(): Promise<Map<string, MediaItemModel>> {
+    const seen = new Set<string>();
+    const candidates = new Map<string, MediaItemModel>();
+    for (const config of await this.core.ports.recoveryConfigs()) {
+      const signature = config.contentSignature;
+      if (seen.has(signature)) continue;
+      seen.add(signature);
+      const items = [
+        ...config.mediaItems,
+        ...config.loadingVideos.enabledItems.map((clip) => clip.toMediaItem()),
+      ];
+      for (const raw of items) {
+        let item: MediaItemModel | null = raw;
+        if (raw.isHls) item = raw.fallbackUrl.trim().length > 0 ? raw.asOfflineFallback() : null;
+        if (item === null || !item.enabled || !item.cache) continue;
+        candidates.set(videoCacheKeyFor(item), item);
+      }
+    }
+    return candidates;
+  }
+
+  private async rebuiltEntry(
+    key: string,
+    item: MediaItemModel,
+    path: string,
+  ): Promise<VideoCacheManifestItem | null> {
+    try {
+      const info = await stat(path);
+      if (info.size <= 0) return null;
+      const handle = await open(path, "r");
+      let read: number;
+      try {
+        read = (await handle.read(Buffer.alloc(32), 0, 32, 0)).bytesRead;
+      } finally {
+        await handle.close();
+      }
+      if (read <= 0) return null;
+      const source = MediaSourceResolver.resolveRaw(item.format, item.cache, item.effectiveUrl, item.type, {
+        mimeType: item.mimeType,
+        fallbackSource: item.fallbackUrl,
+      }).source;
+      return VideoCacheManifestItem.committed({
+        cacheKey: key,
+        videoId: item.compactVideoId,
+        originalUrl: source,
+        localPath: path,
+        fileSize: info.size,
+        plainSize: info.size,
+        downloadedAt: new Date(info.mtimeMs).toISOString(),
+        lastPlayedAt: null,
+        checksum: item.checksum,
+        duration: item.durationSeconds,
+        version: item.version,
+      });
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * Names and identities of the video cache: the directory and its file names, the video cache key
+ * of an item, the stable identity of a source, the playback extension, and the confinement of
+ * every path that comes from a manifest, so that nothing outside the cache is ever read, moved,
+ * served or deleted because a manifest said so.
+ */
+import { createHash } from "node:crypto";
+import { realpath } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { parseUriReference, rawPathSegments, tryPercentDecode } from "../../../../core/cache/uri_reference";
+import type { MediaItemModel } from "../../data/models/media_item_model";
+import { MediaSourceResolver } from "./media_source_resolver";
+
+export const VIDEO_CACHE_DIR_NAME = "quorelin_videos";
+export const MANIFEST_FILE_NAME = "quorelin_videos_manifest.json";
+export const MANIFEST_BACKUP_FILE_NAME = "quorelin_videos_manifest.backup.json";
+export const MANIFEST_TEMP_FILE_NAME = "quorelin_videos_manifest.tmp";
+export const GC_STATE_FILE_NAME = "quorelin_cache_gc_state.json";
+export const GC_STATE_TEMP_FILE_NAME = `${GC_STATE_FILE_NAME}.tmp`;
+export const QUARANTINE_DIR_NAME = "quarantine";
+export const PARTIAL_SUFFIX = ".part";
+export const PARTIAL_STATE_SUFFIX = ".part.state.json";
+export const USB_PARTIAL_SUFFIX = ".usb.part";
+export const SET_ASIDE_INFIX = ".lkg.";
+
+const PLAYBACK_EXTENSIONS = new Set([".mp4", ".m4v", ".mov", ".webm", ".mkv"]);
+const METADATA_FILES = new Set([
+  MANIFEST_FILE_NAME,
+  MANIFEST_BACKUP_FILE_NAME,
+  MANIFEST_TEMP_FILE_NAME,
+  GC_STATE_FILE_NAME,
+]);
+const LEGACY_SUFFIXES = [".qlv2", ".qlv2.part", ".qlv2.tmp", ".qlv2.tmp.download.part"];
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/**
+ * The identity of a source that survives re-signing and a change of host: for a URI with a
+ * scheme, its decoded path without the leading "/", lower-cased; any other text as it is.
+ */
+export function stableSourceIdentity(text: string): string {
+  const trimmed = text.trim();
+  const ref = parseUriReference(trimmed);
+  if (ref === null || ref.scheme === null) return trimmed;
+  return rawPathSegments(ref.path)
+    .map((segment) => tryPercentDecode(segment) ?? segment)
+    .join("/")
+    .toLowerCase();
+}
+
+/** An HLS item's offline fallback when it has one, null for an HLS item without; other items unchanged. */
+export function offlineItem(item: MediaItemModel): MediaItemModel | null {
+  if (!item.isHls) return item;
+  return item.fallbackUrl.trim().length > 0 ? item.asOfflineFallback() : null;
+}
+
+/** "video|" + the lower-cased object key (else the source's stable identity), as SHA-256 hex. */
+export function videoCacheKeyFor(item: MediaItemModel): string {
+  const objectKey = item.objectKey.trim();
+  const identity =
+    objectKey.length > 0
+      ? objectKey.toLowerCase()
+      : stableSourceIdentity(MediaSourceResolver.resolve(item).source);
+  return sha256Hex(`video|${identity}`);
+}
+
+/** The extension of the source's last path segment when it is a playable container, else ".mp4". */
+export function playbackExtensionFor(item: MediaItemModel): string {
+  const ref = parseUriReference(MediaSourceResolver.resolve(item).source.trim());
+  if (ref === null) return ".mp4";
+  const segments = rawPathSegments(ref.path);
+  const last = segments.length > 0 ? segments[segments.length - 1].toLowerCase() : "";
+  const dot = last.lastIndexOf(".");
+  if (dot < 0) return ".mp4";
+  const extension = last.slice(dot);
+  return PLAYBACK_EXTENSIONS.has(extension) ? extension : ".mp4";
+}
+
+/** The committed file's name: the video cache key and the playback extension. */
+export function videoFileNameFor(item: MediaItemModel): string {
+  return `${videoCacheKeyFor(item)}${playbackExtensionFor(item)}`;
+}
+
+/** The video cache keys of the enabled, cacheable videos (HLS through their fallback). */
+export function videoCacheKeysFor(items: readonly MediaItemModel[]): Set<string> {
+  const keys = new Set<string>();
+  for (const item of items) {
+    if (!item.enabled || !item.isVideo) continue;
+    const offline = offlineItem(item);
+    if (offline === null || !offline.cache) continue;
+    if (!MediaSourceResolver.resolve(offline).cache) continue;
+    keys.add(videoCacheKeyFor(offline));
+  }
+  return keys;
+}
+
+export function isCacheMetadataFile(name: string): boolean {
+  return METADATA_FILES.has(name);
+}
+
+export function isLegacyProtectedCacheFileName(name: string): boolean {
+  return LEGACY_SUFFIXES.some((suffix) => name.endsWith(suffix));
+}
+
+/** Whether the extension of a name (lower-cased) is a playable container. */
+export function hasPlaybackExtension(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot >= 0 && PLAYBACK_EXTENSIONS.has(name.slice(dot).toLowerCase());
+}
+
+/**
+ * The video cache key a partial file belongs to: the name without ".part" (or the resume state's
+ * ".part.state.json"), cut before its first "." unless that is the first character, when the
+ * rest is 64 hex digits; otherwise null.
+ */
+export function partialFileCacheKey(name: string): string | null {
+  let stem: string;
+  if (name.endsWith(PARTIAL_STATE_SUFFIX)) stem = name.slice(0, -PARTIAL_STATE_SUFFIX.length);
+  else if (name.endsWith(PARTIAL_SUFFIX)) stem = name.slice(0, -PARTIAL_SUFFIX.length);
+  else return null;
+  const dot = stem.indexOf(".");
+  if (dot > 0) stem = stem.slice(0, dot);
+  return HEX64.test(stem) ? stem : null;
+}
+
+/** Whether any segment of the path, lower-cased, is "quarantine". */
+export function isInQuarantine(path: string): boolean {
+  return path.split(/[\\/]/).some((segment) => segment.toLowerCase() === QUARANTINE_DIR_NAME);
+}
+
+/**
+ * The absolute, normalised form of `candidate` when it lies strictly inside `dir` (a text without
+ * NUL whose resolved form stays below the directory); otherwise null. Lexical only: see
+ * `confinedExistingPath` for symbolic links.
+ */
+export function confinedPath(dir: string, candidate: string): string | null {
+  if (candidate.trim().length === 0 || candidate.includes("\0")) return null;
+  const root = resolve(dir);
+  const absolute = resolve(root, candidate);
+  const rel = relative(root, absolute);
+  if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
+  return absolute;
+}
+
+/**
+ * As `confinedPath`, and when the file exists its real path (symbolic links resolved) must lie
+ * inside the real directory too. A path that does not exist passes on its lexical form.
+ */
+export async function confinedExistingPath(dir: string, candidate: string): Promise<string | null> {
+  const lexical = confinedPath(dir, candidate);
+  if (lexical === null) return null;
+  let real: string;
+  try {
+    real = await realpath(lexical);
+  } catch {
+    return lexical;
+  }
+  const realRoot = await realpath(dir).catch(() => resolve(dir));
+  return confinedPath(realRoot, real) === null ? null : lexical;
+}
+
+/** Whether an application-asset reference ("assets/...") is a plain relative path inside the bundle. */
+export function isSafeAssetPath(text: string): boolean {
+  if (!text.startsWith("assets/") || text.includes("\0") || text.includes("\\")) return false;
+  const segments = text.split("/");
+  return segments.every((s) => s.length > 0 && s !== "." && s !== "..") && !/%2e|%2f|%5c/i.test(text);
+}
+
+/** `join` for names of ours (never outside input). */
+export function cachePath(dir: string, name: string): string {
+  return join(dir, name);
+}
