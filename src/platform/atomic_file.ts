@@ -29,7 +29,8 @@ function tempPathFor(target: string): string {
   return `${target}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`;
 }
 
-function errorCode(error: unknown): string {
+/** The error's errno code ("ENOENT"), else its message: what the file stores' warnings name. */
+export function errorCode(error: unknown): string {
   if (error && typeof error === "object" && "code" in error && typeof error.code === "string")
     return error.code;
   return error instanceof Error ? error.message : String(error);

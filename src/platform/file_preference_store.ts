@@ -1,8 +1,9 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { AppDirectories } from "./app_directories";
-import { removeStaleTempFiles, setAside, writeFileAtomic } from "./atomic_file";
+import { errorCode, removeStaleTempFiles, setAside, writeFileAtomic } from "./atomic_file";
 import type { PreferenceStore, PreferenceValue } from "./preference_store";
+import { sharedStore } from "./shared_store";
 
 const TAG = "PREFS";
 const FORMAT = "quorelin.preferences";
@@ -21,12 +22,6 @@ export type PreferenceLoadSource = "primary" | "backup" | "empty";
 
 function warn(message: string): void {
   console.warn(`[${TAG}] ${message}`);
-}
-
-function errorCode(error: unknown): string {
-  if (error && typeof error === "object" && "code" in error && typeof error.code === "string")
-    return error.code;
-  return error instanceof Error ? error.message : String(error);
 }
 
 function decodeEntry(raw: unknown): Entry | undefined {
@@ -265,40 +260,13 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 }
 
-let inFlight: Promise<FilePreferenceStore> | undefined;
-let override: PreferenceStore | undefined;
+const PREFERENCES_FILE_NAME = "preferences.json";
 
 /** The process-wide preference store, at `<application support>/preferences.json`. */
 export const Preferences = {
-  FILE_NAME: "preferences.json",
-
-  /**
-   * Opens the store once per process; concurrent callers share one opening. A failed opening
-   * (the directory cannot be made) rejects its callers and the next call tries again.
-   */
-  instance(): Promise<PreferenceStore> {
-    if (override) return Promise.resolve(override);
-    if (inFlight) return inFlight;
-    const attempt = (async () => {
-      const dir = await AppDirectories.applicationSupportDirectory();
-      return FilePreferenceStore.open(join(dir, Preferences.FILE_NAME));
-    })();
-    inFlight = attempt;
-    attempt.catch(() => {
-      if (inFlight === attempt) inFlight = undefined;
-    });
-    return attempt;
-  },
-
-  /** Makes `instance` answer `store` (tests of other modules); undefined goes back to the file store. */
-  useForTests(store: PreferenceStore | undefined): void {
-    override = store;
-    inFlight = undefined;
-  },
-
-  /** Forgets the process-wide store, so the next `instance` opens it again from disk. */
-  resetForTests(): void {
-    override = undefined;
-    inFlight = undefined;
-  },
+  FILE_NAME: PREFERENCES_FILE_NAME,
+  ...sharedStore<PreferenceStore>(async () => {
+    const dir = await AppDirectories.applicationSupportDirectory();
+    return FilePreferenceStore.open(join(dir, PREFERENCES_FILE_NAME));
+  }),
 };

@@ -2,8 +2,9 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { access, mkdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppDirectories } from "./app_directories";
-import { removeStaleTempFiles, setAside, writeFileAtomic } from "./atomic_file";
+import { errorCode, removeStaleTempFiles, setAside, writeFileAtomic } from "./atomic_file";
 import type { SecureStore } from "./secure_store";
+import { sharedStore } from "./shared_store";
 
 const TAG = "SECURE_STORE";
 const FORMAT = "quorelin.secure-store";
@@ -20,12 +21,6 @@ export const SECURE_STORE_DATA_FILE = "secure_store.json.enc";
 
 function warn(message: string): void {
   console.warn(`[${TAG}] ${message}`);
-}
-
-function errorCode(error: unknown): string {
-  if (error && typeof error === "object" && "code" in error && typeof error.code === "string")
-    return error.code;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Names a key without revealing it: lets a reader tell "another key" from "damaged data". */
@@ -326,32 +321,7 @@ export class FileSecureStore implements SecureStore {
   }
 }
 
-let inFlight: Promise<FileSecureStore> | undefined;
-let override: SecureStore | undefined;
-
 /** The process-wide secure store, in the application-support directory. */
-export const SecureStorage = {
-  /** Opens the store once per process; concurrent callers share one opening; a failed one is retried. */
-  instance(): Promise<SecureStore> {
-    if (override) return Promise.resolve(override);
-    if (inFlight) return inFlight;
-    const attempt = (async () => FileSecureStore.open(await AppDirectories.applicationSupportDirectory()))();
-    inFlight = attempt;
-    attempt.catch(() => {
-      if (inFlight === attempt) inFlight = undefined;
-    });
-    return attempt;
-  },
-
-  /** Makes `instance` answer `store` (tests of other modules); undefined goes back to the file store. */
-  useForTests(store: SecureStore | undefined): void {
-    override = store;
-    inFlight = undefined;
-  },
-
-  /** Forgets the process-wide store, so the next `instance` loads it again from disk. */
-  resetForTests(): void {
-    override = undefined;
-    inFlight = undefined;
-  },
-};
+export const SecureStorage = sharedStore<SecureStore>(async () =>
+  FileSecureStore.open(await AppDirectories.applicationSupportDirectory()),
+);
