@@ -5,7 +5,8 @@
  * before the zone. A text without a zone is the device's local time (a date alone is local
  * midnight, unlike `Date.parse`, which reads it as UTC).
  *
- * Fractions beyond milliseconds are accepted and truncated: a `Date` holds milliseconds.
+ * Fractions beyond milliseconds are accepted and truncated: a `Date` holds milliseconds
+ * (`tryParseUtcMicros` keeps them to the microsecond).
  */
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?))?)?$/;
@@ -16,12 +17,14 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
-/**
- * The instant an ISO-8601 text names, or null: for none, an empty or blank text, or a text that is
- * not such a date (including impossible dates such as 31 April and fields out of range).
- * Values that are not texts are read through their text form.
- */
-export function tryParseUtc(value: unknown): Date | null {
+/** What a lenient read found: the instant to the millisecond, and the microseconds past it. */
+interface ParsedUtc {
+  date: Date;
+  /** 0..999: the fraction's fourth to sixth digits. */
+  extraMicros: number;
+}
+
+function parse(value: unknown): ParsedUtc | null {
   if (value === null || value === undefined) return null;
   const text = (typeof value === "string" ? value : String(value)).trim();
   if (text.length === 0) return null;
@@ -33,7 +36,8 @@ export function tryParseUtc(value: unknown): Date | null {
   const hour = m[4] === undefined ? 0 : Number(m[4]);
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  const micros = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, "0"));
+  const millis = Math.floor(micros / 1000);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
 
@@ -56,5 +60,24 @@ export function tryParseUtc(value: unknown): Date | null {
     result.setFullYear(year, month - 1, day);
     result.setHours(hour, minute, second, millis);
   }
-  return Number.isFinite(result.getTime()) ? result : null;
+  return Number.isFinite(result.getTime()) ? { date: result, extraMicros: micros - millis * 1000 } : null;
+}
+
+/**
+ * The instant an ISO-8601 text names, or null: for none, an empty or blank text, or a text that is
+ * not such a date (including impossible dates such as 31 April and fields out of range).
+ * Values that are not texts are read through their text form.
+ */
+export function tryParseUtc(value: unknown): Date | null {
+  return parse(value)?.date ?? null;
+}
+
+/**
+ * `tryParseUtc` to the microsecond: whole microseconds since the Unix epoch, fraction digits past
+ * the sixth dropped; null where `tryParseUtc` gives null. Exact for instants within a few
+ * thousand years of the epoch (below 2^53 microseconds).
+ */
+export function tryParseUtcMicros(value: unknown): number | null {
+  const parsed = parse(value);
+  return parsed ? parsed.date.getTime() * 1000 + parsed.extraMicros : null;
 }
