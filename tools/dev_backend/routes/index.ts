@@ -9,6 +9,7 @@ import * as stats from "./stats";
 import * as tvAuth from "./tv_auth";
 import * as update from "./update";
 import * as urgent from "./urgent";
+import * as usbSetup from "./usb_setup";
 
 /** Every route module the backend registers, in this order. Add one line per area. */
 export const ROUTE_MODULES: readonly RouteModule[] = [
@@ -22,4 +23,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   stats,
   heartbeat,
   tvAuth,
+  usbSetup,
 ];

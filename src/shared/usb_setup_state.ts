@@ -1,0 +1,54 @@
+/**
+ * The installer's quick setup from a USB drive on the bridge: the dialog's state and intents, and
+ * the sign-in screen's offer. Projections only: the installer token never crosses.
+ */
+
+/** State and intent target of the quick-setup dialog (present while it is open). */
+export const USB_SETUP_DIALOG_STATE = "usbSetupDialog";
+export const USB_SETUP_DIALOG_TARGET = "usbSetupDialog";
+
+/** The sign-in screen's USB offer (published by the screen beside its own state). */
+export const TV_LOGIN_USB_STATE = "tvLoginUsb";
+/** Intent of the screen's quick-setup button, on the screen's target. */
+export const OPEN_USB_SETUP_INTENT = "openUsbSetup";
+
+/**
+ * Intents of the dialog's view: "phoneInput" carries {text, seq} (the field's whole text and a
+ * number that grows with every edit), "submit" and "close" carry nothing, "back" is the remote's
+ * back key.
+ */
+export type UsbSetupDialogIntent = "phoneInput" | "submit" | "close" | "back";
+
+export interface UsbSetupDialogViewState {
+  phone: { text: string; rev: number; ack: number };
+  busy: boolean;
+  /** The number field and the submit button take input. */
+  inputEnabled: boolean;
+  closeEnabled: boolean;
+  /** Persian. */
+  error: string | null;
+}
+
+export interface TvLoginUsbViewState {
+  /** The quick-setup button is shown (a prepared drive is ready and no access request runs). */
+  buttonVisible: boolean;
+  buttonEnabled: boolean;
+  dialogOpen: boolean;
+}
+
+/** The quick setup's texts, exactly as the product writes them (Persian; views translate them). */
+export const UsbSetupTexts = {
+  title: "راهاندازی سریع با فلش",
+  permissionNotGranted: "مجوز خواندن فلش داده نشد؛ دوباره تلاش کنید.",
+  driveNotFound:
+    "فلش آماده پیدا نشد. پوشه QUORELIN_BOOTSTRAP باید در ریشه فلش و شامل READY و bootstrap-manifest.json باشد.",
+  readFailed: "خواندن فلش انجام نشد؛ اتصال و مجوز دسترسی را بررسی کنید.",
+  invalidPhone: "شماره موبایل معتبر وارد کنید.",
+  driveUnavailable: "فلش نصب معتبر در دسترس نیست.",
+  driveRemoved: "فلش نصب جدا شده یا مجوز آن معتبر نیست.",
+  intro: "شماره مشتری را وارد کنید تا دستگاه مستقیماً آماده شود. پیامک و تأیید پنل لازم نیست.",
+  phoneLabel: "شماره موبایل مشتری",
+  close: "بستن",
+  submit: "ورود و آمادهسازی",
+  preparing: "در حال آمادهسازی…",
+} as const;
