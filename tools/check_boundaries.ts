@@ -45,19 +45,19 @@ export function importsOf(source: string): string[] {
   const noComments = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:\\])\/\/.*$/gm, "$1");
   const out: string[] = [];
   for (const m of noComments.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2] ?? m[3] ?? m[4];
-    if (spec) out.push(spec);
+    const specifier = m[1] ?? m[2] ?? m[3] ?? m[4];
+    if (specifier) out.push(specifier);
   }
   return out;
 }
 
-function packageOf(spec: string): string {
-  const parts = spec.split("/");
-  return spec.startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0];
+function packageOf(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
-function resolveRelative(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec);
+function resolveRelative(from: string, specifier: string): string | undefined {
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [
     base,
     `${base}.ts`,
@@ -91,13 +91,13 @@ export function checkBoundaries(srcDir: string): string[] {
   for (const file of listSources(srcDir)) {
     const side = sideOf(srcDir, file);
     const rel = relative(srcDir, file);
-    for (const spec of importsOf(readFileSync(file, "utf8"))) {
-      if (spec.startsWith(".")) {
-        if (spec.endsWith(".css")) {
-          if (side !== "display") violations.push(`${rel}: ${side} code imports the stylesheet ${spec}`);
+    for (const specifier of importsOf(readFileSync(file, "utf8"))) {
+      if (specifier.startsWith(".")) {
+        if (specifier.endsWith(".css")) {
+          if (side !== "display") violations.push(`${rel}: ${side} code imports the stylesheet ${specifier}`);
           continue;
         }
-        const target = resolveRelative(file, spec);
+        const target = resolveRelative(file, specifier);
         if (!target) continue; // the type checker reports missing modules
         const targetSide = sideOf(srcDir, target);
         if (side === "display" && targetSide === "runtime")
@@ -108,17 +108,17 @@ export function checkBoundaries(srcDir: string): string[] {
           violations.push(`${rel}: runtime code imports display module ${relative(srcDir, target)}`);
         continue;
       }
-      const pkg = packageOf(spec);
-      const isBuiltin = builtins.has(spec) || builtins.has(pkg) || spec.startsWith("node:");
+      const pkg = packageOf(specifier);
+      const isBuiltin = builtins.has(specifier) || builtins.has(pkg) || specifier.startsWith("node:");
       if ((side === "display" || side === "shared") && isBuiltin)
-        violations.push(`${rel}: ${side} code imports the Node module ${spec}`);
+        violations.push(`${rel}: ${side} code imports the Node module ${specifier}`);
       if ((side === "display" || side === "shared") && RUNTIME_ONLY_PACKAGES.includes(pkg))
-        violations.push(`${rel}: ${side} code imports the runtime package ${spec}`);
+        violations.push(`${rel}: ${side} code imports the runtime package ${specifier}`);
       if (
         (side === "runtime" || side === "shared") &&
         DISPLAY_ONLY_PACKAGES.some((p) => pkg === p || pkg.startsWith(`${p}/`))
       )
-        violations.push(`${rel}: ${side} code imports the display package ${spec}`);
+        violations.push(`${rel}: ${side} code imports the display package ${specifier}`);
     }
   }
   return violations;
