@@ -1,4 +1,5 @@
 import { isAxiosError } from "axios";
+import { HTTP_FAILURE_KINDS, toHttpFailure } from "../network/http_failure";
 import type { NetworkFailureKind } from "../network/network_runtime_state";
 
 /** What the log pipeline reads of a failed HTTP request. */
@@ -12,40 +13,7 @@ export interface HttpFailureFacts {
   header(name: string): string | undefined;
 }
 
-const KINDS: ReadonlySet<string> = new Set([
-  "connectionTimeout",
-  "sendTimeout",
-  "receiveTimeout",
-  "badCertificate",
-  "badResponse",
-  "cancel",
-  "connectionError",
-  "unknown",
-]);
-
-const CONNECTION_CODES: ReadonlySet<string> = new Set([
-  "ERR_NETWORK",
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "ENETUNREACH",
-  "EHOSTUNREACH",
-  "ENETDOWN",
-  "EPIPE",
-]);
-
-function isCertificateCode(code: string): boolean {
-  return (
-    code.startsWith("CERT_") ||
-    code.startsWith("ERR_TLS_") ||
-    code.startsWith("ERR_SSL_") ||
-    code === "UNABLE_TO_VERIFY_LEAF_SIGNATURE" ||
-    code === "UNABLE_TO_GET_ISSUER_CERT_LOCALLY" ||
-    code === "DEPTH_ZERO_SELF_SIGNED_CERT" ||
-    code === "SELF_SIGNED_CERT_IN_CHAIN"
-  );
-}
+const KINDS: ReadonlySet<string> = new Set(HTTP_FAILURE_KINDS);
 
 function headerReader(headers: unknown): (name: string) => string | undefined {
   return (name) => {
@@ -76,37 +44,18 @@ function statusOf(response: unknown): number | undefined {
     : undefined;
 }
 
-/** The kind of an axios failure, in the words the rest of the system uses for HTTP failures. */
-function axiosKind(code: string | undefined, hasResponse: boolean, cause: unknown): NetworkFailureKind {
-  if (hasResponse) return "badResponse";
-  if (code === "ERR_CANCELED") return "cancel";
-  if (code === "ECONNABORTED" || code === "ETIMEDOUT") return "receiveTimeout";
-  const causeCode =
-    cause !== null && typeof cause === "object" ? (cause as { code?: unknown }).code : undefined;
-  const effective = typeof causeCode === "string" ? causeCode : code;
-  if (effective && isCertificateCode(effective)) return "badCertificate";
-  if (effective && CONNECTION_CODES.has(effective)) return "connectionError";
-  if (code && CONNECTION_CODES.has(code)) return "connectionError";
-  return "unknown";
-}
-
 /**
- * Reads an HTTP failure: an axios error, or any failure object of the API clients that carries a
+ * Reads an HTTP failure: an axios error (classified by `toHttpFailure`), or any failure object of the API clients that carries a
  * `kind` of the shared vocabulary and an optional `response` (`status`, `data`, `headers`).
  * Anything else (not an HTTP failure) gives undefined.
  */
 export function describeHttpFailure(error: unknown): HttpFailureFacts | undefined {
   if (error === null || typeof error !== "object") return undefined;
-  if (isAxiosError(error)) {
-    const response = error.response;
-    return {
-      kind: axiosKind(error.code, response !== undefined, error.cause),
-      status: statusOf(response),
-      body: response?.data,
-      header: headerReader(response?.headers),
-    };
-  }
-  const candidate = error as { kind?: unknown; response?: unknown };
+  // A raw axios error is read as the API clients read it, through the network error table.
+  const candidate = (isAxiosError(error) ? toHttpFailure(error) : error) as {
+    kind?: unknown;
+    response?: unknown;
+  };
   if (typeof candidate.kind !== "string" || !KINDS.has(candidate.kind)) return undefined;
   const response =
     candidate.response !== null && typeof candidate.response === "object"
