@@ -68,3 +68,21 @@ export function describeHttpFailure(error: unknown): HttpFailureFacts | undefine
     header: headerReader(response?.headers),
   };
 }
+
+/**
+ * Whether a failed upload is worth a back-off and another try rather than waiting for its next
+ * turn: a 408, 429 or 5xx answer, or no answer for a transport reason (connection, time limit,
+ * unknown). Other answers, a bad certificate and a cancel are not.
+ */
+export function isRetryableHttpFailure(failure: HttpFailureFacts): boolean {
+  if (failure.status !== undefined) {
+    return failure.status === 408 || failure.status === 429 || failure.status >= 500;
+  }
+  return (
+    failure.kind === "connectionError" ||
+    failure.kind === "connectionTimeout" ||
+    failure.kind === "sendTimeout" ||
+    failure.kind === "receiveTimeout" ||
+    failure.kind === "unknown"
+  );
+}

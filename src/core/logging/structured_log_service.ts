@@ -25,7 +25,7 @@ import {
   type FileStructuredLogSpoolOptions,
   type SpoolTrimReport,
 } from "./file_structured_log_spool";
-import { describeHttpFailure, type HttpFailureFacts } from "./http_failure_facts";
+import { describeHttpFailure, type HttpFailureFacts, isRetryableHttpFailure } from "./http_failure_facts";
 import { formatUtcMicros, type UtcMicros, utcMicrosFromMillis } from "./log_utc";
 import { SafeLog } from "./safe_log";
 import { parseStructuredLogBatchResults } from "./structured_log_batch_decision";
@@ -130,19 +130,6 @@ export function firstStackLines(trace: unknown, limit: number): string[] {
     .map((line) => line.trim())
     .filter((line) => line !== "")
     .slice(0, limit);
-}
-
-function isRetryable(failure: HttpFailureFacts): boolean {
-  if (failure.status !== undefined) {
-    return failure.status === 408 || failure.status === 429 || failure.status >= 500;
-  }
-  return (
-    failure.kind === "connectionError" ||
-    failure.kind === "connectionTimeout" ||
-    failure.kind === "sendTimeout" ||
-    failure.kind === "receiveTimeout" ||
-    failure.kind === "unknown"
-  );
 }
 
 function retryAfterMs(failure: HttpFailureFacts): number | null {
@@ -413,7 +400,7 @@ export class StructuredLogService {
     }
     const status = failure.status === undefined ? "" : ` httpStatus=${failure.status}`;
     SafeLog.warn(`[CLIENT_LOG_REQUEST_FAILED] type=${failure.kind}${status}`);
-    if (isRetryable(failure))
+    if (isRetryableHttpFailure(failure))
       return new RuntimeSyncFailure("structured_logs_request_failed", retryAfterMs(failure));
     return new RuntimeSyncFailure("structured_logs_request_rejected", UPLOAD_INTERVAL_MS);
   }

@@ -1,5 +1,9 @@
 import type { AxiosRequestConfig, AxiosResponse } from "axios";
-import { describeHttpFailure, type HttpFailureFacts } from "../../core/logging/http_failure_facts";
+import {
+  describeHttpFailure,
+  type HttpFailureFacts,
+  isRetryableHttpFailure,
+} from "../../core/logging/http_failure_facts";
 import { NetworkRuntimeState } from "../../core/network/network_runtime_state";
 import { RequestExtra } from "../../core/network/request_extras";
 import {
@@ -39,20 +43,6 @@ export interface DeviceHeartbeatServiceOptions {
   /** The stopwatch of the last success (default `Timers.clock`). */
   clock?: TimerClock;
   prefs?: PreferenceSource;
-}
-
-/** Whether a heartbeat failure is worth the scheduler's back-off rather than the normal interval. */
-export function isRetryableHeartbeatFailure(failure: HttpFailureFacts): boolean {
-  if (failure.status !== undefined) {
-    return failure.status === 408 || failure.status === 429 || failure.status >= 500;
-  }
-  return (
-    failure.kind === "connectionError" ||
-    failure.kind === "connectionTimeout" ||
-    failure.kind === "sendTimeout" ||
-    failure.kind === "receiveTimeout" ||
-    failure.kind === "unknown"
-  );
 }
 
 /** The wait a 429 asks for: a whole number of seconds above 0 in `retry-after`, in ms; else null. */
@@ -210,7 +200,8 @@ export class DeviceHeartbeatService {
   private classify(error: unknown): RuntimeSyncFailure | null {
     if (error instanceof RuntimeRequestTimeoutError) return new RuntimeSyncFailure("heartbeat_timeout");
     const failure = describeHttpFailure(error);
-    if (failure && isRetryableHeartbeatFailure(failure)) {
+    // Worth the scheduler's back-off rather than the normal interval.
+    if (failure && isRetryableHttpFailure(failure)) {
       return new RuntimeSyncFailure("heartbeat_request_failed", heartbeatRetryAfterMs(failure));
     }
     platformLog.debug(
