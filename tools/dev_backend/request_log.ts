@@ -1,24 +1,11 @@
-import type { IncomingHttpHeaders } from "node:http";
+import type { DispatchedRequest } from "./router";
 
 /** One request the backend received, as the client sent it. */
-export interface LoggedRequest {
+export interface LoggedRequest extends DispatchedRequest {
   /** Arrival order, from 1. */
   seq: number;
   /** Wall-clock milliseconds at arrival (the backend's clock). */
   at: number;
-  method: string;
-  /** Path without the query, as sent (not decoded). */
-  path: string;
-  /** Path and query, as sent. */
-  url: string;
-  query: URLSearchParams;
-  /** Node's merged header object (lower-case names). */
-  headers: IncomingHttpHeaders;
-  /** Names and values in arrival order, duplicates kept. */
-  rawHeaders: string[];
-  body: Buffer;
-  /** Route pattern that matched, when one did. */
-  route?: string;
   /** Status of the answer once it started; 0 when the handler stalled or dropped the connection. */
   status?: number;
   /** The body as UTF-8 text. */

@@ -41,7 +41,7 @@ interface Route {
   order: number;
 }
 
-/** What the router hands to whoever keeps the request log. */
+/** What the router hands to whoever keeps the request log: the request as the client sent it. */
 export interface DispatchedRequest {
   method: string;
   /** Path without the query, as sent (not decoded). */
@@ -49,7 +49,9 @@ export interface DispatchedRequest {
   /** Path and query, as sent. */
   url: string;
   query: URLSearchParams;
+  /** Node's merged header object (lower-case names). */
   headers: IncomingHttpHeaders;
+  /** Names and values in arrival order, duplicates kept. */
   rawHeaders: string[];
   body: Buffer;
   /** Route pattern that matched, if any. */
@@ -454,15 +456,7 @@ export class DevRequestContext {
     afterBytes: number,
     headers: OutgoingHttpHeaders = {},
   ): void {
-    const body = typeof bytes === "string" ? Buffer.from(bytes) : bytes;
-    this.begin(status);
-    this.res.writeHead(status, {
-      "content-type": "application/octet-stream",
-      "content-length": body.length,
-      ...headers,
-    });
-    this.res.flushHeaders();
-    const prefix = body.subarray(0, Math.max(0, Math.min(afterBytes, body.length - 1)));
+    const prefix = this.beginPartialBody(status, bytes, afterBytes, headers);
     const socket = this.res.socket;
     if (prefix.length === 0) {
       setImmediate(() => socket?.destroy());
@@ -489,6 +483,20 @@ export class DevRequestContext {
     afterBytes: number,
     headers: OutgoingHttpHeaders = {},
   ): void {
+    const prefix = this.beginPartialBody(status, bytes, afterBytes, headers);
+    if (prefix.length > 0) this.res.write(prefix);
+  }
+
+  /**
+   * Sends the head announcing all of `bytes` and answers the part of the body to send: the first
+   * `afterBytes`, always short of the whole so that the transfer stays incomplete.
+   */
+  private beginPartialBody(
+    status: number,
+    bytes: Buffer | string,
+    afterBytes: number,
+    headers: OutgoingHttpHeaders,
+  ): Buffer {
     const body = typeof bytes === "string" ? Buffer.from(bytes) : bytes;
     this.begin(status);
     this.res.writeHead(status, {
@@ -497,7 +505,6 @@ export class DevRequestContext {
       ...headers,
     });
     this.res.flushHeaders();
-    const prefix = body.subarray(0, Math.max(0, Math.min(afterBytes, body.length - 1)));
-    if (prefix.length > 0) this.res.write(prefix);
+    return body.subarray(0, Math.max(0, Math.min(afterBytes, body.length - 1)));
   }
 }

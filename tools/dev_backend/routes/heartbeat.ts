@@ -1,19 +1,16 @@
 import type { DevBackendState } from "../dev_backend_state";
+import { answerScriptedFault, type FaultMode, isJsonObject, type ScriptedFaults } from "../route_helpers";
 import type { DevRouter } from "../router";
 
 /** How `POST /api/v2/telemetry/heartbeat` answers. */
-export interface HeartbeatState {
+export interface HeartbeatState extends ScriptedFaults {
   /**
    * "ok": {sessionId, recommendedHeartbeatSeconds, receivedAtUtc} (members left out when null);
-   * "malformed": `rawBody` with status 200; "fail": `failStatus` with `retryAfter` when set;
-   * "drop": connection reset; "stall": no answer.
+   * else a scripted fault.
    */
-  mode: "ok" | "malformed" | "fail" | "drop" | "stall";
+  mode: "ok" | FaultMode;
   sessionId: string | null;
   recommendedHeartbeatSeconds: number | null;
-  rawBody: string;
-  failStatus: number;
-  retryAfter: string;
   /** Bodies of the heartbeats received, in order. */
   received: Record<string, unknown>[];
 }
@@ -22,10 +19,6 @@ declare module "../dev_backend_state" {
   interface DevBackendState {
     heartbeat: HeartbeatState;
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export function register(router: DevRouter, state: DevBackendState): void {
@@ -41,24 +34,10 @@ export function register(router: DevRouter, state: DevBackendState): void {
 
   router.post("/api/v2/telemetry/heartbeat", async (ctx) => {
     const s = state.heartbeat;
-    switch (s.mode) {
-      case "malformed":
-        ctx.sendBytes(200, s.rawBody, { "content-type": "application/json" });
-        return;
-      case "fail":
-        if (s.retryAfter !== "") ctx.retryAfter(s.failStatus, s.retryAfter, { error: "unavailable" });
-        else ctx.sendJson(s.failStatus, { error: "unavailable" });
-        return;
-      case "drop":
-        ctx.dropConnection();
-        return;
-      case "stall":
-        ctx.stall();
-        return;
-    }
+    if (answerScriptedFault(ctx, s)) return;
     const body = ctx.json<unknown>();
     if (
-      !isObject(body) ||
+      !isJsonObject(body) ||
       body.schemaVersion !== 2 ||
       typeof body.deviceId !== "string" ||
       body.deviceId === ""

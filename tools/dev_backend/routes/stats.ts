@@ -1,26 +1,28 @@
 import type { DevBackendState } from "../dev_backend_state";
+import {
+  answerScriptedFault,
+  type FaultMode,
+  isJsonObject,
+  type ScriptedFaults,
+  setOwn,
+} from "../route_helpers";
 import type { DevRequestContext, DevRouter } from "../router";
 
 /** A scripted result for one event id (sent as is, so malformed verdicts can be scripted too). */
 export type StatsAnswer = Record<string, unknown>;
 
 /** How one statistics batch path answers. */
-export interface StatsRouteState {
+export interface StatsRouteState extends ScriptedFaults {
   /**
    * "answer": a result per event (new events accepted and stored, stored ones duplicate, events
-   * missing required members rejected "VALIDATION_FAILED", scripted ids as in `answers`);
-   * "malformed": `rawBody` with status 200; "fail": `failStatus` with `retryAfter` when set;
-   * "drop": connection reset; "stall": no answer.
+   * missing required members rejected "VALIDATION_FAILED", scripted ids as in `answers`); else a
+   * scripted fault.
    */
-  mode: "answer" | "malformed" | "fail" | "drop" | "stall";
+  mode: "answer" | FaultMode;
   /** Scripted results by event id; each replaces the normal result (`eventId` is added). */
   answers: Record<string, StatsAnswer>;
   /** Event ids left out of the results. */
   omitIds: string[];
-  rawBody: string;
-  failStatus: number;
-  /** Retry-After of a "fail" answer, as sent; empty for none. */
-  retryAfter: string;
   /** Every event stored, by event id, as received. */
   stored: Record<string, Record<string, unknown>>;
   /** Batches that arrived, and events in them, whatever the answer. */
@@ -70,14 +72,6 @@ const REQUIRED: Record<"playback" | "rail", Record<string, "text" | "integer">> 
 };
 const EVENT_TYPES = new Set(["Started", "Completed", "Failed", "Skipped"]);
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 function valid(route: "playback" | "rail", event: Record<string, unknown>): boolean {
   for (const [key, kind] of Object.entries(REQUIRED[route])) {
     const v = event[key];
@@ -106,30 +100,16 @@ function batchHandler(state: DevBackendState, route: "playback" | "rail") {
   return async (ctx: DevRequestContext) => {
     const s = state.stats[route];
     s.batches += 1;
-    switch (s.mode) {
-      case "malformed":
-        ctx.sendBytes(200, s.rawBody, { "content-type": "application/json" });
-        return;
-      case "fail":
-        if (s.retryAfter !== "") ctx.retryAfter(s.failStatus, s.retryAfter, { error: "unavailable" });
-        else ctx.sendJson(s.failStatus, { error: "unavailable" });
-        return;
-      case "drop":
-        ctx.dropConnection();
-        return;
-      case "stall":
-        ctx.stall();
-        return;
-    }
+    if (answerScriptedFault(ctx, s)) return;
     const body = ctx.json<unknown>();
-    if (!isObject(body) || !Array.isArray(body.events)) {
+    if (!isJsonObject(body) || !Array.isArray(body.events)) {
       ctx.sendJson(400, { code: "EVENTS_REQUIRED" });
       return;
     }
     s.events += body.events.length;
     const results: Record<string, unknown>[] = [];
     for (const event of body.events) {
-      if (!isObject(event) || typeof event.eventId !== "string" || event.eventId === "") continue;
+      if (!isJsonObject(event) || typeof event.eventId !== "string" || event.eventId === "") continue;
       const id = event.eventId;
       if (s.omitIds.includes(id)) continue;
       if (Object.hasOwn(s.answers, id)) {
