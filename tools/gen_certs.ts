@@ -244,8 +244,8 @@ async function makeLeaf(work: string, out: CertificateFiles, request: LeafReques
   await openssl(["req", "-new", "-config", reqConfig, "-key", out.key, "-sha256", "-out", csr]);
 
   const sign = ["-in", csr, "-extfile", extConfig, "-extensions", "leaf"];
-  if (!request.window) {
-    await openssl([
+  const x509Sign = (validity: string[]) =>
+    openssl([
       "x509",
       "-req",
       ...sign,
@@ -256,34 +256,18 @@ async function makeLeaf(work: string, out: CertificateFiles, request: LeafReques
       "-set_serial",
       serialHex(),
       "-sha256",
-      "-days",
-      String(LEAF_DAYS),
+      ...validity,
       "-out",
       out.cert,
     ]);
+  if (!request.window) {
+    await x509Sign(["-days", String(LEAF_DAYS)]);
     return;
   }
   const notBefore = asn1Time(request.window.notBefore);
   const notAfter = asn1Time(request.window.notAfter);
   if (await x509TakesExplicitDates()) {
-    await openssl([
-      "x509",
-      "-req",
-      ...sign,
-      "-CA",
-      request.issuer.cert,
-      "-CAkey",
-      request.issuer.key,
-      "-set_serial",
-      serialHex(),
-      "-sha256",
-      "-not_before",
-      notBefore,
-      "-not_after",
-      notAfter,
-      "-out",
-      out.cert,
-    ]);
+    await x509Sign(["-not_before", notBefore, "-not_after", notAfter]);
     return;
   }
   // Older openssl: a one-off CA database in the work directory lets `openssl ca` set both dates.
