@@ -1,19 +1,19 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DeviceManagementChannel } from "../../core/device_management/device_management_channel";
 import type { RuntimeMessage } from "../../shared/bridge_protocol";
 import { BridgeHub } from "../bridge/bridge_hub";
 import { MethodChannel, PlatformException } from "../channels/platform_channel";
-import { platformLog } from "../platform_log";
 import { BOOT_COUNTER_FILE_NAME, DeviceFactsNative } from "./device_facts_native";
-import { DEVICE_MANAGEMENT_CHANNEL, DeviceManagementNative } from "./device_management_native";
-import { DeviceSettingsFile } from "./device_settings_file";
+import { DEVICE_MANAGEMENT_CHANNEL } from "./device_management_native";
+import { NativeTestSandbox } from "./native_test_sandbox";
 
+let sandbox: NativeTestSandbox;
 let dir: string;
 let settingsPath: string;
 let bootIdPath: string;
 let uptimePath: string;
+/** Uninstalls the current native side (a test may restart it). */
 let uninstall: () => void;
 const channel = new DeviceManagementChannel();
 const raw = new MethodChannel(DEVICE_MANAGEMENT_CHANNEL);
@@ -23,22 +23,16 @@ async function setSettings(doc: unknown): Promise<void> {
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "device-facts-"));
-  settingsPath = join(dir, "device_settings.json");
+  sandbox = await NativeTestSandbox.create("device-facts-");
+  dir = sandbox.dir;
+  settingsPath = sandbox.settingsPath;
   bootIdPath = join(dir, "boot_id");
   uptimePath = join(dir, "uptime");
-  DeviceSettingsFile.usePath(settingsPath);
-  platformLog.setSink(() => {});
   uninstall = DeviceFactsNative.install({ supportDir: dir }).uninstall;
+  sandbox.adopt(() => uninstall());
 });
 
-afterEach(async () => {
-  uninstall();
-  DeviceManagementNative.resetForTests();
-  DeviceSettingsFile.usePath(undefined);
-  platformLog.setSink(undefined);
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => sandbox.dispose());
 
 describe("DeviceFactsNative", () => {
   it("reports readiness, device facts from the system and storage of the support directory's file system", async () => {

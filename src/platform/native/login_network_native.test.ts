@@ -1,13 +1,11 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import type { NetworkInterfaceInfo } from "node:os";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { EventChannel, MethodChannel } from "../channels/platform_channel";
-import { platformLog } from "../platform_log";
 import { ManualTimerClock } from "../timers";
-import { DEVICE_MANAGEMENT_CHANNEL, DeviceManagementNative } from "./device_management_native";
+import { DEVICE_MANAGEMENT_CHANNEL } from "./device_management_native";
 import { DeviceSettingsFile } from "./device_settings_file";
 import { LOGIN_NETWORK_CHANNEL, LOGIN_NETWORK_POLL_MS, LoginNetworkNative } from "./login_network_native";
+import { NativeTestSandbox } from "./native_test_sandbox";
 
 const channel = new MethodChannel(DEVICE_MANAGEMENT_CHANNEL);
 
@@ -15,16 +13,15 @@ function iface(address: string, internal = false): NetworkInterfaceInfo {
   return { address, internal, family: "IPv4", netmask: "255.0.0.0", mac: "00:00:00:00:00:00", cidr: null };
 }
 
-let dir: string;
+let sandbox: NativeTestSandbox;
 let clock: ManualTimerClock;
 let interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>;
 let routed: string | undefined;
+/** Uninstalls the current native side (a test may install another). */
 let uninstall: () => void;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "login-network-"));
-  DeviceSettingsFile.usePath(join(dir, "device_settings.json"));
-  platformLog.setSink(() => {});
+  sandbox = await NativeTestSandbox.create("login-network-");
   clock = new ManualTimerClock();
   interfaces = { lo: [iface("127.0.0.1", true)] };
   routed = undefined;
@@ -34,15 +31,10 @@ beforeEach(async () => {
     defaultRouteInterface: async () => routed,
     ssidOf: async (name) => (name === "wlan0" ? '"Clinic"' : ""),
   }).uninstall;
+  sandbox.adopt(() => uninstall());
 });
 
-afterEach(async () => {
-  uninstall();
-  DeviceManagementNative.resetForTests();
-  DeviceSettingsFile.usePath(undefined);
-  platformLog.setSink(undefined);
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => sandbox.dispose());
 
 describe("LoginNetworkNative", () => {
   it("reads connection and transport from the interfaces, preferring the default route's", async () => {

@@ -1,23 +1,19 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FileSecureStore } from "../../../platform/file_secure_store";
 import { DeviceFactsNative } from "../../../platform/native/device_facts_native";
-import { DeviceManagementNative } from "../../../platform/native/device_management_native";
-import { DeviceSettingsFile } from "../../../platform/native/device_settings_file";
-import { platformLog } from "../../../platform/platform_log";
+import { NativeTestSandbox } from "../../../platform/native/native_test_sandbox";
 import type { SecureStore } from "../../../platform/secure_store";
 import { delay, ManualTimerClock } from "../../../platform/timers";
 import { LOGIN_DRAFT_KEY, LoginDraft, LoginDraftStore } from "./login_draft_store";
 
 const MIN = 60_000;
 
-let dir: string;
+let sandbox: NativeTestSandbox;
 let secure: FileSecureStore;
 let clock: ManualTimerClock;
 let bootIdPath: string;
 let uptimePath: string;
-let uninstall: () => void;
 
 /** Sets the machine's boot clock as the native side reads it. */
 async function bootClock(bootId: string, uptimeMs: number): Promise<void> {
@@ -31,25 +27,18 @@ function freshStore(options: { secure?: SecureStore } = {}): LoginDraftStore {
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "login-draft-"));
+  sandbox = await NativeTestSandbox.create("login-draft-");
+  const dir = sandbox.dir;
   secure = await FileSecureStore.open(join(dir, "secure"));
   clock = new ManualTimerClock();
   bootIdPath = join(dir, "boot_id");
   uptimePath = join(dir, "uptime");
-  DeviceSettingsFile.usePath(join(dir, "device_settings.json"));
-  await writeFile(DeviceSettingsFile.path(), JSON.stringify({ bootIdPath, uptimePath }));
-  platformLog.setSink(() => {});
-  uninstall = DeviceFactsNative.install({ supportDir: dir }).uninstall;
+  await writeFile(sandbox.settingsPath, JSON.stringify({ bootIdPath, uptimePath }));
+  sandbox.adopt(DeviceFactsNative.install({ supportDir: dir }).uninstall);
   await bootClock("boot-a", 3_600_000);
 });
 
-afterEach(async () => {
-  uninstall();
-  DeviceManagementNative.resetForTests();
-  DeviceSettingsFile.usePath(undefined);
-  platformLog.setSink(undefined);
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => sandbox.dispose());
 
 describe("LoginDraftStore", () => {
   it("survives a restart on the same boot, cut to 20 characters, and not a reboot", async () => {
