@@ -14,11 +14,18 @@ import {
   type TvLoginQrView,
 } from "../../../../shared/tv_login_page_state";
 import { TvLoginTexts } from "../../../../shared/tv_login_texts";
+import {
+  OPEN_USB_SETUP_INTENT,
+  TV_LOGIN_USB_STATE,
+  type TvLoginUsbViewState,
+} from "../../../../shared/usb_setup_state";
 import { LoginDraftStore } from "../../data/login_draft_store";
 import { signInFailureText } from "../../data/sign_in_failure_text";
 import { type JsonMap, type TvDeviceDescriptor, TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
 import { TvPhoneAuthException } from "../../data/tv_phone_auth_exception";
 import { PhoneOtpForm } from "../../phone/phone_otp_form";
+import { type UsbSetupBootstrapPort, UsbSetupDialog } from "../../usb/usb_setup_dialog";
+import { UsbSetupDiscovery } from "../../usb/usb_setup_discovery";
 import { LoginNetworkController } from "./login_network_controller";
 
 const TAG = "TvLoginPage";
@@ -81,6 +88,10 @@ export interface TvLoginPageOptions {
   createNetwork?: () => LoginNetworkPort;
   /** The device-settings button; default `StartupAccessSetup.open`. */
   openDeviceSettings?: () => Promise<void>;
+  /** Default: a new `UsbSetupDiscovery` with a channel of its own. */
+  createUsbDiscovery?: () => UsbSetupDiscovery;
+  /** Where the quick setup re-arms the first-run bootstrap; default a new `InitialBootstrapStore`. */
+  usbBootstrap?: UsbSetupBootstrapPort;
 }
 
 /** The QR code of `payload` (error correction L, automatic version), or null when it cannot be one. */
@@ -114,6 +125,8 @@ export class TvLoginPage {
   private readonly createClient: () => TvLoginClientPort;
   private readonly createNetwork: () => LoginNetworkPort;
   private readonly openDeviceSettings: () => Promise<void>;
+  private readonly createUsbDiscovery: () => UsbSetupDiscovery;
+  private readonly usbBootstrap: UsbSetupBootstrapPort | undefined;
   private readonly offs: (() => void)[] = [];
   private started = false;
   private disposed = false;
@@ -147,10 +160,14 @@ export class TvLoginPage {
   private _generation = 0;
   private _message: string | null = null;
 
-  // The installer's USB quick setup plugs in here: while its dialog is open or a drive is being
-  // prepared, pairing and SMS sign-in pause.
-  private readonly _usbDialogOpen = false;
-  private readonly _usbPreparing = false;
+  // The installer's USB quick setup: while its dialog is open or a drive is being prepared,
+  // pairing and SMS sign-in pause.
+  private _usb: UsbSetupDiscovery | undefined;
+  private _usbDialog: UsbSetupDialog | undefined;
+  private _usbDialogOpen = false;
+  private _usbPreparing = false;
+  /** The current attachment was already acted on. */
+  private _usbPromptHandled = false;
 
   constructor(props: TvLoginPageProps, options: TvLoginPageOptions = {}) {
     this.props = props;
@@ -160,6 +177,9 @@ export class TvLoginPage {
     this._drafts = options.drafts ?? LoginDraftStore.instance;
     this.createNetwork = options.createNetwork ?? (() => new LoginNetworkController({ clock: this.clock }));
     this.openDeviceSettings = options.openDeviceSettings ?? (() => StartupAccessSetup.open());
+    this.createUsbDiscovery =
+      options.createUsbDiscovery ?? (() => new UsbSetupDiscovery({ clock: this.clock }));
+    this.usbBootstrap = options.usbBootstrap;
     this._startupMessage = props.startupMessage ?? null;
   }
 
@@ -196,6 +216,10 @@ export class TvLoginPage {
     const network = this.createNetwork();
     this._network = network;
     if (network.publishTo) this.offs.push(network.publishTo(this.hub));
+    const usb = this.createUsbDiscovery();
+    this._usb = usb;
+    this.offs.push(usb.addListener(() => this._usbChanged()));
+    usb.setActive(true);
     this.guard(
       Promise.resolve().then(() => network.start()),
       "network start",
@@ -233,7 +257,11 @@ export class TvLoginPage {
     this._client?.close();
     this._form?.dispose();
     for (const off of this.offs.splice(0)) off();
+    this._usbDialog?.close(false);
+    this._usb?.setActive(false);
+    this._usb?.dispose();
     this.hub.dropState(TV_LOGIN_PAGE_STATE);
+    this.hub.dropState(TV_LOGIN_USB_STATE);
   }
 
   private guard(work: Promise<unknown>, what: string): void {
@@ -273,12 +301,84 @@ export class TvLoginPage {
       this.guard(this._create(), "pairing");
   }
 
-  /** Seam of the USB quick setup (a drive plugged in asks for access once). */
-  private _checkUsbPermission(): void {}
+  // ---- USB quick setup ---------------------------------------------------------------------
+
+  private _usbChanged(): void {
+    if (!this.mounted || !this._usb) return;
+    // A new attachment will be acted on again.
+    if (!this._usb.attached) this._usbPromptHandled = false;
+    this.publish();
+    this.guard(
+      this.hub.afterFrame().then(() => this._checkUsbPermission()),
+      "USB permission check",
+    );
+  }
+
+  /** A drive that was just attached and cannot be read yet gets the access prompt once, without a key press. */
+  private _checkUsbPermission(): void {
+    if (!this.mounted || !this._foreground || this._usbPreparing || this._usbDialogOpen) return;
+    if (this._signingIn || this._phoneMode || !this._usb) return;
+    if (!this._usb.attached || this._usbPromptHandled) return;
+    this._usbPromptHandled = true;
+    if (!this._usb.ready) this.guard(this._prepareConnectedUsb(), "USB preparation");
+  }
+
+  private async _prepareConnectedUsb(): Promise<void> {
+    this._usbPreparing = true;
+    this.usbFlagsChanged();
+    try {
+      await this.hub.afterFrame();
+      // Its message is not shown here: the button simply appears once the drive is ready.
+      if (this.mounted && this._usb) await this._usb.prepare();
+    } finally {
+      if (this.mounted) {
+        this._usbPreparing = false;
+        this.usbFlagsChanged();
+      }
+    }
+  }
+
+  private async _openUsbSetup(): Promise<void> {
+    if (!this.mounted || this._usbDialogOpen || this._usbPreparing || !this._usb?.ready) return;
+    if (this._signingIn || this._phoneMode) return;
+    this._generation += 1;
+    this._pollTimer?.cancel();
+    this._pollTimer = undefined;
+    this._usbDialogOpen = true;
+    this._creating = false;
+    const dialog = new UsbSetupDialog(
+      { client: this.client, discovery: this._usb },
+      { hub: this.hub, bootstrap: this.usbBootstrap },
+    );
+    this._usbDialog = dialog;
+    this.usbFlagsChanged();
+    const answer = await dialog.open();
+    if (this._usbDialog === dialog) this._usbDialog = undefined;
+    if (!this.mounted) return;
+    this._usbDialogOpen = false;
+    this.usbFlagsChanged();
+    if (answer) this._loginComplete();
+    else if (!this._phoneMode) await this._create();
+  }
+
+  /** The phone form is disabled while the USB setup runs. */
+  private usbFlagsChanged(): void {
+    this._form?.update({ disabled: this._usbDialogOpen || this._usbPreparing });
+    this.publish();
+  }
+
+  private usbView(): TvLoginUsbViewState {
+    return {
+      buttonVisible: (this._usb?.ready ?? false) && !this._usbPreparing,
+      buttonEnabled: !this._phoneMode && !this._signingIn && !this._usbDialogOpen,
+      dialogOpen: this._usbDialogOpen,
+    };
+  }
 
   private lifecycleChanged(event: LifecycleEvent): void {
     if (event === "firstFrame" || !this.mounted) return;
     this._foreground = event === "resumed";
+    this._usb?.setActive(this._foreground);
     this._network?.setForeground(this._foreground);
     if (!this._foreground) {
       this._flushDraft();
@@ -310,6 +410,9 @@ export class TvLoginPage {
       case "openDeviceSettings":
         this._flushDraft();
         this.guard(this.openDeviceSettings(), "device settings");
+        return;
+      case OPEN_USB_SETUP_INTENT:
+        this.guard(this._openUsbSetup(), "USB setup");
         return;
     }
   }
@@ -558,5 +661,6 @@ export class TvLoginPage {
   private publish(): void {
     if (!this.mounted) return;
     this.hub.setState(TV_LOGIN_PAGE_STATE, this.viewState() as unknown as JsonValue);
+    this.hub.setState(TV_LOGIN_USB_STATE, this.usbView() as unknown as JsonValue);
   }
 }

@@ -15,13 +15,20 @@ import {
   type TvLoginQrView,
 } from "../../../../shared/tv_login_page_state";
 import { fillTemplate, TvLoginTexts as T } from "../../../../shared/tv_login_texts";
+import {
+  OPEN_USB_SETUP_INTENT,
+  TV_LOGIN_USB_STATE,
+  type TvLoginUsbViewState,
+} from "../../../../shared/usb_setup_state";
 import { PhoneOtpFocus, PhoneOtpFormView } from "../../phone/phone_otp_form.view";
+import { USB_ICON, UsbSetupDialogView } from "../../usb/usb_setup_dialog.view";
 import { ensureSpatialNavigation, focusControl, LoginButton, LoginColors } from "./login_focusable.view";
 
 /** Focus keys and orders of the screen's own controls (the form's are 10 to 60). */
 export const TvLoginFocus = {
   wifi: { key: "login-wifi", order: 70 },
   deviceSettings: { key: "login-device-settings", order: 80 },
+  usbSetup: { key: "login-usb-setup", order: 81 },
   retry: { key: "login-retry", order: 90 },
 } as const;
 
@@ -221,6 +228,7 @@ const spinnerStyle = {
 } as const;
 
 function PhoneCard(): JSX.Element {
+  const usb = useBridgeState<TvLoginUsbViewState>(TV_LOGIN_USB_STATE);
   return (
     <div data-key="login-phone-card" style={{ ...cardStyle, alignItems: "stretch" }}>
       <PhoneOtpFormView />
@@ -246,6 +254,23 @@ function PhoneCard(): JSX.Element {
         <Icon path={Icons.settings} size={20} color="currentColor" />
         <LocalizedText text={T.deviceSettingsButton} />
       </LoginButton>
+      {usb?.buttonVisible ? (
+        <>
+          <div style={{ height: 10 }} />
+          <LoginButton
+            focusKey={TvLoginFocus.usbSetup.key}
+            order={TvLoginFocus.usbSetup.order}
+            dataKey="login-usb-setup"
+            variant="filled"
+            disabled={!usb.buttonEnabled}
+            onPress={() => intent(OPEN_USB_SETUP_INTENT)}
+            style={{ width: "100%", minHeight: 52 }}
+          >
+            <Icon path={USB_ICON} size={20} color="currentColor" />
+            <LocalizedText text={T.usbSetupButton} />
+          </LoginButton>
+        </>
+      ) : null}
     </div>
   );
 }
@@ -329,6 +354,7 @@ export function TvLoginPageView(): JSX.Element | null {
           </div>
         </TvSetupViewport>
       </TvSafeAreaBox>
+      <UsbSetupDialogView />
     </div>
   );
 }
