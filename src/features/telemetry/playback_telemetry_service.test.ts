@@ -1,31 +1,18 @@
-import axios, { type AxiosInstance } from "axios";
-import { type DevBackend, startDevBackend } from "../../../tools/dev_backend/dev_backend";
-import * as statsRoutes from "../../../tools/dev_backend/routes/stats";
+import axios from "axios";
 import { RuntimeSyncFailure } from "../../core/runtime/runtime_sync_scheduler";
 import type { PreferenceStore } from "../../platform/preference_store";
 import { AuthSessionStore } from "../auth/data/auth_session_store";
 import { StoredAuthSession } from "../auth/data/stored_auth_session";
 import { LEGACY_TELEMETRY_SPOOL_KEY } from "./legacy_telemetry_migration";
 import { PlaybackTelemetryService, type PlaybackTelemetryServiceOptions } from "./playback_telemetry_service";
-import { StatsTestHarness } from "./stats_test_harness";
+import { StatsTestHarness, statsBackendPerFile } from "./stats_test_harness";
 
-let backend: DevBackend;
-let client: AxiosInstance;
+const server = statsBackendPerFile();
 let h: StatsTestHarness;
 let warnings: { message: string; code: string; fields: Record<string, unknown> }[];
 let heartbeatSession: string | null;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ protocol: "http", routeModules: [statsRoutes] });
-  client = axios.create({ baseURL: backend.url });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  await fetch(`${backend.url}__dev/reset`, { method: "POST" });
   h = await StatsTestHarness.create();
   warnings = [];
   heartbeatSession = null;
@@ -38,7 +25,7 @@ afterEach(async () => {
 });
 
 function make(options: PlaybackTelemetryServiceOptions = {}): PlaybackTelemetryService {
-  return PlaybackTelemetryService.configure(client, {
+  return PlaybackTelemetryService.configure(server.client, {
     outbox: h.outbox,
     scheduler: h.scheduler,
     network: h.network,
@@ -81,7 +68,7 @@ describe("PlaybackTelemetryService", () => {
     await h.clock.advance(10);
 
     expect(await service.flush()).toBe(60_000);
-    const stored = Object.values(backend.state.stats.playback.stored);
+    const stored = Object.values(server.backend.state.stats.playback.stored);
     expect(stored).toMatchObject([
       { eventType: "Started", durationSeconds: 86_400, mediaId: "m1" },
       { eventType: "Completed", playedSeconds: 30 },
@@ -118,8 +105,8 @@ describe("PlaybackTelemetryService", () => {
     for (let i = 0; i < 18; i += 1) service.beginPlayback(`b${i}`, 10, "m")?.started();
     await h.clock.advance(10);
     // The twentieth committed event ran the upload at once, long before its 10 seconds.
-    await backend.requests.waitFor((r) => r.path === "/api/v4/tv/playback-events/batch");
-    await vi.waitFor(() => expect(Object.keys(backend.state.stats.playback.stored)).toHaveLength(20));
+    await server.backend.requests.waitFor((r) => r.path === "/api/v4/tv/playback-events/batch");
+    await vi.waitFor(() => expect(Object.keys(server.backend.state.stats.playback.stored)).toHaveLength(20));
   });
 
   it("runs while offline: refreshes the health, sends nothing and asks again in a minute", async () => {
@@ -132,7 +119,7 @@ describe("PlaybackTelemetryService", () => {
     await h.clock.advance(10_000); // due 10 s after the end event
     expect(service.lastHealth).toMatchObject({ pendingCount: 1, legacyMigrationComplete: true });
     expect(flushes).not.toHaveBeenCalled();
-    expect(backend.requests.all).toHaveLength(0);
+    expect(server.backend.requests.all).toHaveLength(0);
     expect(h.scheduler.dueInMs("playbackTelemetry")).toBe(60_000);
   });
 
@@ -171,7 +158,7 @@ describe("PlaybackTelemetryService", () => {
     h.outbox.health = health;
     service.beginPlayback("a", 1, "m")?.finish("Completed");
     await h.clock.advance(10);
-    Object.assign(backend.state.stats.playback, { mode: "fail", failStatus: 503, retryAfter: "45" });
+    Object.assign(server.backend.state.stats.playback, { mode: "fail", failStatus: 503, retryAfter: "45" });
     const passed = (await service.flush().catch((e: unknown) => e)) as RuntimeSyncFailure;
     expect([passed.reason, passed.retryAfterMs]).toEqual(["stats_request_failed", 45_000]);
   });
@@ -227,7 +214,7 @@ describe("PlaybackTelemetryService", () => {
     service.beginPlayback("a", 1, "m")?.finish("Completed");
     await h.clock.advance(10);
     expect(await service.flush()).toBe(60_000);
-    expect(Object.keys(backend.state.stats.playback.stored)).toHaveLength(1);
+    expect(Object.keys(server.backend.state.stats.playback.stored)).toHaveLength(1);
     expect(warnings.map((w) => w.code)).toEqual(["STATS_INITIALIZATION_FAILED"]);
     removable = true;
     await h.clock.advance(5000);

@@ -1,32 +1,18 @@
-import axios, { type AxiosInstance } from "axios";
-import { type DevBackend, startDevBackend } from "../../../tools/dev_backend/dev_backend";
-import * as statsRoutes from "../../../tools/dev_backend/routes/stats";
 import { RuntimeSyncFailure } from "../../core/runtime/runtime_sync_scheduler";
 import { StatsAck } from "./stats_ack";
 import { StatsError } from "./stats_failure";
 import { StatsIdentity } from "./stats_identity";
 import { StatsSender, statsRetryAfterMs } from "./stats_sender";
-import { StatsTestHarness } from "./stats_test_harness";
+import { StatsTestHarness, statsBackendPerFile } from "./stats_test_harness";
 
-let backend: DevBackend;
-let client: AxiosInstance;
+const server = statsBackendPerFile();
 let h: StatsTestHarness;
 let sender: StatsSender;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ protocol: "http", routeModules: [statsRoutes] });
-  client = axios.create({ baseURL: backend.url });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  await fetch(`${backend.url}__dev/reset`, { method: "POST" });
   h = await StatsTestHarness.create();
   sender = new StatsSender({
-    client,
+    client: server.client,
     outbox: h.outbox,
     lane: h.coordinator.lane("playbackTelemetry"),
     identity: () => h.identity,
@@ -87,7 +73,7 @@ function seed(route: "playback" | "rail", n: number): string[] {
   return ids;
 }
 
-const state = () => backend.state.stats;
+const state = () => server.backend.state.stats;
 const failureOf = (p: Promise<unknown>) =>
   p.then(
     () => undefined,
@@ -210,7 +196,7 @@ describe("StatsSender", () => {
     expect(await sender.flush()).toBe(60_000);
     expect(Object.keys(state().playback.stored)).toEqual(ids);
     expect(pendingIds()).toEqual([]);
-    const request = backend.requests.to("/api/v4/tv/playback-events/batch", "POST")[0];
+    const request = server.backend.requests.to("/api/v4/tv/playback-events/batch", "POST")[0];
     expect(JSON.parse(request.body.toString())).toEqual({
       events: ids.map((id) => expect.objectContaining({ eventId: id })),
     });
@@ -227,7 +213,7 @@ describe("StatsSender", () => {
     h.identity = null;
     seed("playback", 2);
     expect(await sender.flush()).toBe(60_000);
-    expect(backend.requests.all).toHaveLength(0);
+    expect(server.backend.requests.all).toHaveLength(0);
   });
 
   it("alternates routes and takes up to 100 events while there is a backlog", async () => {
@@ -263,7 +249,7 @@ describe("StatsSender", () => {
 
     // A minute on, support is probed again; a 404 of the batch path itself also stops rail.
     state().capabilities = "supported";
-    backend.routes.post("/api/v4/tv/rail-events/batch", (ctx) => ctx.sendJson(404, { error: "gone" }));
+    server.backend.routes.post("/api/v4/tv/rail-events/batch", (ctx) => ctx.sendJson(404, { error: "gone" }));
     await h.clock.advance(60_000);
     expect(await sender.flush()).toBe(5000);
     expect(sender.railSupported).toBe(true);
@@ -325,7 +311,7 @@ describe("StatsSender", () => {
     seed("playback", 1);
     state().playback.mode = "stall";
     const run = failureOf(sender.flush());
-    await backend.requests.waitFor((r) => r.path === "/api/v4/tv/playback-events/batch");
+    await server.backend.requests.waitFor((r) => r.path === "/api/v4/tv/playback-events/batch");
     await h.clock.advance(23_000);
     expect(((await run) as RuntimeSyncFailure).reason).toBe("stats_request_timeout");
     expect(pendingIds()).toHaveLength(1);
@@ -343,7 +329,7 @@ describe("StatsSender", () => {
     const failure = await run;
     expect(failure).toBeInstanceOf(StatsError);
     expect((failure as StatsError).code).toBe("STATS_OWNER_CHANGED");
-    expect(backend.requests.all).toHaveLength(0);
+    expect(server.backend.requests.all).toHaveLength(0);
     h.identity = new StatsIdentity("acc-1", "dev-1");
     expect(pendingIds()).toHaveLength(2);
   });

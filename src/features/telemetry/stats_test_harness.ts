@@ -1,6 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import axios, { type AxiosInstance } from "axios";
+import { type DevBackend, startDevBackend } from "../../../tools/dev_backend/dev_backend";
+import * as statsRoutes from "../../../tools/dev_backend/routes/stats";
 import { NetworkRuntimeState } from "../../core/network/network_runtime_state";
 import { RuntimeSyncScheduler } from "../../core/runtime/runtime_sync_scheduler";
 import { TvRuntimeCoordinator } from "../../core/runtime/tv_runtime_coordinator";
@@ -83,4 +86,30 @@ export class StatsTestHarness {
     Timers.reset();
     await rm(this.root, { recursive: true, force: true });
   }
+}
+
+/** The reference backend of a statistics test file and an axios client of it. */
+export interface StatsBackend {
+  backend: DevBackend;
+  client: AxiosInstance;
+}
+
+/**
+ * Starts the reference backend with the statistics routes (plain HTTP) once for the calling test
+ * file, resets its state before each test and closes it after the file. The members of the answer
+ * are there once the file's tests run.
+ */
+export function statsBackendPerFile(): StatsBackend {
+  const server = {} as StatsBackend;
+  beforeAll(async () => {
+    server.backend = await startDevBackend({ protocol: "http", routeModules: [statsRoutes] });
+    server.client = axios.create({ baseURL: server.backend.url });
+  });
+  afterAll(async () => {
+    await server.backend.close();
+  });
+  beforeEach(async () => {
+    await fetch(`${server.backend.url}__dev/reset`, { method: "POST" });
+  });
+  return server;
 }
