@@ -16,8 +16,10 @@ import { AuthService } from "../features/auth/data/auth_service";
 import { AuthSessionStore } from "../features/auth/data/auth_session_store";
 import { TvLoginPage } from "../features/auth/presentation/pages/tv_login_page";
 import { PersistentPlaybackEngine } from "../features/dashboard/presentation/media/persistent_playback_engine";
+import { QuorelinVideoStorageService } from "../features/dashboard/presentation/media/quorelin_video_storage_service_io";
 import { DashboardPage } from "../features/dashboard/presentation/pages/dashboard_page";
 import { TvAppearancePreferences } from "../features/dashboard/presentation/theme/tv_appearance_preferences";
+import { DeviceHeartbeatService } from "../features/device_monitoring/device_heartbeat_service";
 import { PlaybackTelemetryService } from "../features/telemetry/playback_telemetry_service";
 import { UpdateStatusLayerViewModel } from "../features/update/update_status_layer";
 import type { BridgeHub } from "../platform/bridge/bridge_hub";
@@ -33,7 +35,8 @@ import { platformLog } from "../platform/platform_log";
 import type { RuntimeHost } from "../platform/runtime_host";
 import { AuthGate } from "./auth_gate";
 import { reportZoneError } from "./guarded_zone";
-import { versionCodeOf } from "./heartbeat_snapshot_provider";
+import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
+import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";
 import { networkTransitionRecord } from "./network_transition_event";
 
 /** The display's own platform channel (wake lock, full screen). */
@@ -49,8 +52,28 @@ export interface StartedApplication {
 }
 
 export interface StartupHooks {
-  /** Starts the heartbeat with its snapshot provider (after the statistics). */
+  /** Starts the heartbeat with its snapshot provider (after the statistics); default `startHeartbeat`. */
   startHeartbeat?(context: { deviceId: () => string; info: PackageInfo }): Promise<void>;
+}
+
+/** Configures and starts the heartbeat over the video cache's storage facts. */
+export async function startHeartbeat(context: { deviceId: () => string; info: PackageInfo }): Promise<void> {
+  const videos = QuorelinVideoStorageService.shared;
+  const provider = heartbeatSnapshotProvider({
+    deviceId: context.deviceId,
+    versionName: context.info.versionName,
+    buildNumber: context.info.buildNumber,
+    recoverCriticalStorage: () => videos.recoverCriticalStorage(),
+    sampler: HeartbeatCacheSizeSampler.shared(() => videos.cacheSizeBytes()),
+  });
+  const heartbeat = DeviceHeartbeatService.configure(
+    DioClient.create({ affectGlobalNetworkState: false }),
+    provider,
+  );
+  DeviceHeartbeatServiceRef.sendNow = () => {
+    heartbeat.sendNow().catch((e: unknown) => reportZoneError(e));
+  };
+  await heartbeat.start();
 }
 
 function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
@@ -316,5 +339,5 @@ async function startRuntimeServices(hooks: StartupHooks, firstInfo: PackageInfo)
   // 9. Statistics.
   PlaybackTelemetryService.configure(DioClient.create({ affectGlobalNetworkState: false }));
   // 10. The heartbeat.
-  await hooks.startHeartbeat?.({ deviceId: () => deviceId, info });
+  await (hooks.startHeartbeat ?? startHeartbeat)({ deviceId: () => deviceId, info });
 }
