@@ -69,6 +69,9 @@ export function useLoginFocusable<E extends HTMLElement>(
   options: LoginFocusableOptions,
 ): { ref: RefObject<E>; focused: boolean } {
   const { focusKey, order, disabled = false, textField = false } = options;
+  // A control registers (and is measured) in its own effect, which runs before its page's effects:
+  // the library must already be started by then.
+  ensureSpatialNavigation();
   const { ref, focused } = useFocusable<object, E>({
     focusKey,
     focusable: !disabled,
