@@ -25,7 +25,9 @@ export function defaultDisplayDir(): string {
     resolve(here, "../../dist/display"),
     resolve(process.cwd(), "dist/display"),
   ];
-  return candidates.find((c) => existsSync(join(c, "index.html"))) ?? candidates[candidates.length - 1];
+  // The sources hold an index.html too (src/display, beside src/platform): only a built bundle counts.
+  const built = (dir: string) => existsSync(join(dir, "index.html")) && existsSync(join(dir, "main.js"));
+  return candidates.find(built) ?? candidates[candidates.length - 1];
 }
 
 /**
