@@ -29,6 +29,7 @@ import { DeviceFactsNative } from "../platform/native/device_facts_native";
 import { LoginNetworkNative } from "../platform/native/login_network_native";
 import { PackageInstaller } from "../platform/native/package_installer";
 import { StatsOutboxNative } from "../platform/native/stats_outbox";
+import { UsbBootstrapNative } from "../platform/native/usb_bootstrap_native";
 import { NativePlayerHost } from "../platform/native_player/native_player_host";
 import { PackageInfo } from "../platform/package_info";
 import { platformLog } from "../platform/platform_log";
@@ -103,11 +104,12 @@ async function hideSystemBars(hub: BridgeHub): Promise<void> {
 }
 
 /** Installs the native side of the platform channels that the runtime serves itself. */
-function installNativeModules(host: RuntimeHost): () => void {
+export function installNativeModules(host: Pick<RuntimeHost, "hub" | "server">): () => void {
   const offs = [
     DeviceFactsNative.install().uninstall,
     LoginNetworkNative.install().uninstall,
     StatsOutboxNative.install().uninstall,
+    UsbBootstrapNative.install().uninstall,
     new PackageInstaller().register(),
   ];
   NativePlayerHost.install({ hub: host.hub, media: host.server.media });
