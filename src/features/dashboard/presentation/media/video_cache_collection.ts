@@ -13,7 +13,7 @@ import type { VideoCacheCore } from "./video_cache_core";
 import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
-import { confinedExistingPath, videoCacheKeysFor } from "./video_cache_paths";
+import { confinedExistingPath, realDirectory, videoCacheKeysFor } from "./video_cache_paths";
 import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
 
 export class VideoCacheCollection {
@@ -80,6 +80,7 @@ export class VideoCacheCollection {
   ): Promise<void> {
     const dir = await this.core.videosDir();
     const gc = await readGcState(this.core, dir);
+    const realRoot = await realDirectory(dir);
     const now = this.core.nowMs();
     for (const [key, entry] of [...entries]) {
       const isActive = active.has(key);
@@ -111,10 +112,14 @@ export class VideoCacheCollection {
         fields: { cacheKey: key, consecutiveConfirmations: counted.consecutiveConfirmations },
       });
       if (counted.consecutiveConfirmations < 2) continue;
-      const path = await this.quarantine.moveToQuarantine(dir, entry.localPath);
+      const current = await confinedExistingPath(dir, entry.localPath, realRoot);
+      const alreadyQuarantined = current !== null && isQuarantinedPath(dir, current);
+      const path = alreadyQuarantined
+        ? entry.localPath
+        : await this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot);
       entries.set(key, entry.copyWith({ localPath: path, isActiveFromLastApiSync: false }));
       this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
-      const confined = await confinedExistingPath(dir, path);
+      const confined = alreadyQuarantined ? current : await confinedExistingPath(dir, path, realRoot);
       if (
         counted.consecutiveConfirmations >= 3 &&
         now - counted.firstSeenObsoleteAt >= GC_GRACE_MS &&
@@ -129,12 +134,12 @@ export class VideoCacheCollection {
       }
     }
     await this.manifest.writeManifestUnlocked(entries);
-    await writeGcState(dir, gc);
-    videoCacheKillPoint("gc_state_written");
     const named = new Set<string>();
     for (const entry of entries.values())
       if (entry.localPath.trim().length > 0) named.add(resolve(dir, entry.localPath));
     await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
+    // One write of the sightings for the whole pass: losing them only restarts the counting.
     await writeGcState(dir, gc);
+    videoCacheKillPoint("gc_state_written");
   }
 }

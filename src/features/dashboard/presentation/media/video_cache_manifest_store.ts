@@ -77,6 +77,9 @@ function toJsonEntries(entries: ManifestEntries): Map<string, JsonMap> {
 }
 
 export class VideoCacheManifestStore {
+  /** The last text this store wrote and verified as the primary: a backup of it needs no new verification. */
+  private lastWrittenText: string | null = null;
+
   constructor(private readonly core: VideoCacheCore) {}
 
   private async paths(): Promise<{ dir: string; primary: string; backup: string; temp: string }> {
@@ -117,7 +120,8 @@ export class VideoCacheManifestStore {
       await rm(temp, { force: true });
       if (backupCurrent && (await exists(primary))) await this.keepBackup(dir, primary, backup, temp);
       await writeTextDurably(temp, text);
-      CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(temp, "utf8"));
+      // The text itself comes from the encoder; reading it back proves the bytes on the device.
+      if ((await readFile(temp, "utf8")) !== text) throw new Error("manifest_write_verify_failed");
       videoCacheKillPoint("manifest_temp_written");
       try {
         // One rename over the primary: there is never a moment without a manifest.
@@ -129,7 +133,8 @@ export class VideoCacheManifestStore {
       }
       await syncDirectory(dir);
       videoCacheKillPoint("manifest_renamed");
-      CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(primary, "utf8"));
+      if ((await readFile(primary, "utf8")) !== text) throw new Error("manifest_write_verify_failed");
+      this.lastWrittenText = text;
       this.core.lastManifestHealth = CacheManifestHealth.healthy;
     } catch (error) {
       await rm(temp, { force: true }).catch(() => undefined);
@@ -151,9 +156,9 @@ export class VideoCacheManifestStore {
   private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
     try {
       const current = await readFile(primary, "utf8");
-      CacheManifestEnvelopeCodec.decodeAndVerify(current);
+      if (current !== this.lastWrittenText) CacheManifestEnvelopeCodec.decodeAndVerify(current);
       await writeTextDurably(temp, current);
-      CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(temp, "utf8"));
+      if ((await readFile(temp, "utf8")) !== current) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);
       await syncDirectory(dir);
       videoCacheKillPoint("manifest_backup_written");

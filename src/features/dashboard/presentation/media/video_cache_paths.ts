@@ -149,7 +149,11 @@ export function confinedPath(dir: string, candidate: string): string | null {
  * As `confinedPath`, and when the file exists its real path (symbolic links resolved) must lie
  * inside the real directory too. A path that does not exist passes on its lexical form.
  */
-export async function confinedExistingPath(dir: string, candidate: string): Promise<string | null> {
+export async function confinedExistingPath(
+  dir: string,
+  candidate: string,
+  realRoot?: string,
+): Promise<string | null> {
   const lexical = confinedPath(dir, candidate);
   if (lexical === null) return null;
   let real: string;
@@ -158,8 +162,13 @@ export async function confinedExistingPath(dir: string, candidate: string): Prom
   } catch {
     return lexical;
   }
-  const realRoot = await realpath(dir).catch(() => resolve(dir));
-  return confinedPath(realRoot, real) === null ? null : lexical;
+  const root = realRoot ?? (await realDirectory(dir));
+  return confinedPath(root, real) === null ? null : lexical;
+}
+
+/** The directory's real path (its own path when that cannot be resolved). */
+export async function realDirectory(dir: string): Promise<string> {
+  return realpath(dir).catch(() => resolve(dir));
 }
 
 /** Whether an application-asset reference ("assets/...") is a plain relative path inside the bundle. */

@@ -46,8 +46,8 @@ export class VideoCacheQuarantine {
    * Moves a cache file into `quarantine/` and answers where it now is. A file outside the cache,
    * missing, already in quarantine, or whose name is taken there stays on its own path.
    */
-  async moveToQuarantine(dir: string, path: string): Promise<string> {
-    const source = await confinedExistingPath(dir, path);
+  async moveToQuarantine(dir: string, path: string, realRoot?: string): Promise<string> {
+    const source = await confinedExistingPath(dir, path, realRoot);
     if (source === null || !(await exists(source)) || isQuarantinedPath(dir, source)) return path;
     const quarantine = cachePath(dir, QUARANTINE_DIR_NAME);
     await mkdir(quarantine, { recursive: true });

@@ -1,0 +1,87 @@
+/**
+ * Verified import of a local copy into the video cache (copy beside the final file, size and
+ * SHA-256 check on the digest worker, commit under the manifest lock) against `cp` followed by
+ * `sha256sum` of the copy, the least any verified copy must do. Rounds alternate; each round starts
+ * from an empty cache. ratio = our best time / the shell pair's best time (below 1: we are faster).
+ */
+import { copyFile, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { FileDigestWorker } from "../src/core/utils/file_sha256_off_ui";
+import { MediaItemModel } from "../src/features/dashboard/data/models/media_item_model";
+import { UsbBootstrapEntry } from "../src/features/dashboard/presentation/bootstrap/usb_bootstrap_entry";
+import { UsbNativeCopyResult } from "../src/features/dashboard/presentation/bootstrap/usb_native_copy_result";
+import {
+  alternateRounds,
+  MIB,
+  mibPerSecond,
+  randomInputFile,
+  runTool,
+  sha256File,
+  timed,
+  WORK_DIR,
+} from "./bench_util";
+import type { BenchResult, BenchSize } from "./benchmark";
+import { benchVideoStore } from "./video_cache_bench_store";
+
+export const name = "video_import";
+
+const SIZES: Record<BenchSize, { bytes: number; rounds: number }> = {
+  smoke: { bytes: 16 * MIB, rounds: 3 },
+  full: { bytes: 1024 * MIB, rounds: 3 },
+};
+
+export async function run(size: BenchSize): Promise<BenchResult> {
+  const { bytes, rounds } = SIZES[size];
+  const source = await randomInputFile("video-import", bytes);
+  const sha = await sha256File(source);
+  const dir = join(WORK_DIR, "video-import-cache");
+  const copy = join(WORK_DIR, "video-import-cp.bin");
+  const item = MediaItemModel.fromJson({
+    id: "bench",
+    type: "video",
+    url: "https://cdn.example.test/media/bench.mp4",
+    checksum: sha,
+  });
+  const entry = new UsbBootstrapEntry("media/bench.mp4", "media/bench.mp4", bytes, sha);
+  let ours = Number.POSITIVE_INFINITY;
+  let theirs = Number.POSITIVE_INFINITY;
+  try {
+    const importOnce = async () => {
+      await rm(dir, { recursive: true, force: true });
+      const store = benchVideoStore(dir);
+      const { ms, value } = await timed(() =>
+        store.importVerifiedExternalVideo({
+          copyToPath: async (path) => {
+            await copyFile(source, path);
+            return new UsbNativeCopyResult(true, (await stat(path)).size, null);
+          },
+          entry,
+          item,
+          resumePartial: false,
+        }),
+      );
+      if (value.status !== "imported" || !(await store.isCachedAndValid(item)))
+        throw new Error(`import ${value.status}`);
+      ours = Math.min(ours, ms);
+    };
+    const shellOnce = async () => {
+      await rm(copy, { force: true });
+      const { ms, value } = await timed(() =>
+        runTool("sh", ["-c", 'cp "$1" "$2" && sha256sum --binary "$2"', "sh", source, copy]),
+      );
+      if (value.split(/\s/)[0] !== sha) throw new Error("cp copy differs");
+      theirs = Math.min(theirs, ms);
+    };
+    await shellOnce(); // warm-up: page cache and binaries
+    await alternateRounds(rounds, importOnce, shellOnce);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await rm(copy, { force: true });
+    await FileDigestWorker.resetForTests();
+  }
+  return {
+    ratio: ours / theirs,
+    unit: "vs cp && sha256sum",
+    detail: `${bytes / MIB} MiB, best of ${rounds}: import ${ours.toFixed(0)} ms (${mibPerSecond(bytes, ours)}), cp+sha256sum ${theirs.toFixed(0)} ms (${mibPerSecond(bytes, theirs)})`,
+  };
+}
