@@ -113,6 +113,11 @@ export class DisplayLauncher {
   private readonly clock: TimerClock;
   /** How many times the display has been started. */
   launches = 0;
+  // However the runtime ends (a failed start-up, an uncaught exception), its display ends with it:
+  // the supervisor starts a new runtime, which launches a new display.
+  private readonly endWithProcess = () => {
+    if (this.child && this.child.exitCode === null) this.child.kill("SIGTERM");
+  };
 
   constructor(private readonly options: DisplayLauncherOptions) {
     this.clock = options.clock ?? Timers.clock;
@@ -131,6 +136,8 @@ export class DisplayLauncher {
       throw new Error("Chromium was not found: install it or set QUORELIN_CHROMIUM to its full path");
     }
     this.userDataDir ??= await mkdtemp(join(tmpdir(), "quorelin-display-"));
+    process.off("exit", this.endWithProcess);
+    process.on("exit", this.endWithProcess);
     this.spawn(executable);
   }
 
@@ -176,6 +183,7 @@ export class DisplayLauncher {
   /** Stops Chromium (TERM, then KILL after 3 s) and removes its profile. */
   async stop(): Promise<void> {
     this.stopped = true;
+    process.off("exit", this.endWithProcess);
     this.restartTimer?.cancel();
     const child = this.child;
     if (child && child.exitCode === null) {

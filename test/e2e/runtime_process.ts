@@ -129,6 +129,11 @@ export function spawnRuntime(env: Record<string, string>): SpawnedRuntime {
   };
 }
 
+/** `s` as one word of a bash command line. */
+function shellQuote(s: string): string {
+  return `'${s.replaceAll("'", "'\\''")}'`;
+}
+
 /**
  * Writes a Chromium stand-in for `$QUORELIN_CHROMIUM`: it runs the real Chromium with exactly the
  * launcher's flags, but opens about:blank first and leaves the display's address in `urlFile`, so
@@ -140,7 +145,6 @@ export async function heldChromium(dir: string): Promise<{ executable: string; u
   await mkdir(dir, { recursive: true });
   const executable = join(dir, "chromium-held");
   const urlFile = join(dir, "display-url");
-  const q = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
   await writeFile(
     executable,
     [
@@ -148,13 +152,31 @@ export async function heldChromium(dir: string): Promise<{ executable: string; u
       'args=("$@")',
       `url="\${args[-1]}"`,
       "unset 'args[-1]'",
-      `printf '%s' "$url" > ${q(urlFile)}`,
-      `exec ${q(real)} "\${args[@]}" about:blank`,
+      `printf '%s' "$url" > ${shellQuote(urlFile)}`,
+      `exec ${shellQuote(real)} "\${args[@]}" about:blank`,
       "",
     ].join("\n"),
   );
   await chmod(executable, 0o755);
   return { executable, urlFile };
+}
+
+/**
+ * Writes a Chromium stand-in for `$QUORELIN_CHROMIUM` that leaves its process id in `pidFile` and
+ * becomes the real Chromium with the launcher's arguments unchanged.
+ */
+export async function recordingChromium(dir: string): Promise<{ executable: string; pidFile: string }> {
+  const real = findChromium();
+  if (!real) throw new Error("Chromium not found: install Debian's chromium or set QUORELIN_CHROMIUM");
+  await mkdir(dir, { recursive: true });
+  const executable = join(dir, "chromium-recorded");
+  const pidFile = join(dir, "chromium.pid");
+  await writeFile(
+    executable,
+    ["#!/bin/bash", `echo $$ > ${shellQuote(pidFile)}`, `exec ${shellQuote(real)} "$@"`, ""].join("\n"),
+  );
+  await chmod(executable, 0o755);
+  return { executable, pidFile };
 }
 
 /** Connects to the Chromium that the runtime launched, through its DevTools port. */

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
+import { SESSION_INVALIDATED_MESSAGE } from "../../src/app/auth_gate";
 import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import { makeDevAccessToken } from "../../tools/dev_backend/routes/auth";
 import { PROJECT_CERT_PATHS } from "../../tools/gen_certs";
@@ -191,5 +192,38 @@ describe("start-up of the runtime process in Chromium", () => {
     } finally {
       await s.close();
     }
+  });
+
+  it("a session the backend refuses on a heartbeat returns to sign-in and is forgotten", async () => {
+    const dir = await dataDir("invalidated");
+    await saveSession(dir);
+    backend.state.heartbeat.mode = "fail";
+    backend.state.heartbeat.failStatus = 401;
+    backend.state.auth.mode = "fail";
+    backend.state.auth.failStatus = 401;
+    backend.state.auth.failBody = { error: "invalid_refresh_token" };
+    const s = await startRuntime(dir);
+    try {
+      await waitForRoute(s, "login", 60_000);
+      const message = s.page.locator('[data-key="login-startup-message"]');
+      await message.waitFor();
+      expect(await message.textContent()).toBe(SESSION_INVALIDATED_MESSAGE);
+      expect(routeNames(await shownRoutes(s.page))).toEqual(["splash", "dashboard", "login"]);
+
+      // The heartbeat was refused, then the refresh: that is what invalidated the session.
+      const heartbeat = backend.requests.to("/api/v2/telemetry/heartbeat", "POST");
+      const refresh = backend.requests.to("/api/auth/refresh", "POST");
+      expect(heartbeat.length).toBeGreaterThan(0);
+      expect(heartbeat[0].status).toBe(401);
+      expect(refresh.length).toBeGreaterThan(0);
+      expect(refresh.every((r) => r.status === 401)).toBe(true);
+      expect(refresh[0].seq).toBeGreaterThan(heartbeat[0].seq);
+      await s.screenshot("startup-session-invalidated-sign-in");
+      expectNoErrors(s);
+    } finally {
+      await s.close();
+    }
+    // The next start finds no session.
+    expect(await sessionStore(dir, "load")).toBe("null");
   });
 });
