@@ -55,6 +55,8 @@ export interface StartedApplication {
 export interface StartupHooks {
   /** Starts the heartbeat with its snapshot provider (after the statistics); default `startHeartbeat`. */
   startHeartbeat?(context: { deviceId: () => string; info: PackageInfo }): Promise<void>;
+  /** The session store the runtime services read the device id from; default a new one. */
+  sessionStore?(): AuthSessionStore;
 }
 
 /** Configures and starts the heartbeat over the video cache's storage facts. */
@@ -273,7 +275,8 @@ function followConnectivity(): void {
     .catch((e) => platformLog.warn("CONNECTIVITY", `check failed: ${String(e)}`));
 }
 
-async function startRuntimeServices(hooks: StartupHooks, firstInfo: PackageInfo): Promise<void> {
+/** The long-running services, started once after the first frame. */
+export async function startRuntimeServices(hooks: StartupHooks, firstInfo: PackageInfo): Promise<void> {
   const log = QuorelinLogService.instance;
   // 1. The log facade (guarded).
   try {
@@ -328,7 +331,7 @@ async function startRuntimeServices(hooks: StartupHooks, firstInfo: PackageInfo)
   });
   // 8. The stored session and the device id. A session that cannot be loaded is logged and the
   // services that do not need it still start.
-  const store = new AuthSessionStore();
+  const store = hooks.sessionStore?.() ?? new AuthSessionStore();
   try {
     await store.load();
   } catch (e) {
