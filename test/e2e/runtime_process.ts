@@ -102,9 +102,15 @@ export interface SpawnedRuntime {
   stop(): Promise<number | null>;
 }
 
-/** Starts the runtime from its sources (`node --import tsx src/main.ts`) with `env` over `runtimeEnv`. */
-export function spawnRuntime(env: Record<string, string>): SpawnedRuntime {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+/**
+ * Starts the runtime with `env` over `runtimeEnv`: from its sources (`node --import tsx src/main.ts`)
+ * unless `nodeArgs` names another entry (a bundle).
+ */
+export function spawnRuntime(
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = ["--import", "tsx", "src/main.ts"],
+): SpawnedRuntime {
+  const child = spawn(process.execPath, [...nodeArgs], {
     cwd: repoRoot,
     env: runtimeEnv(env),
     stdio: ["ignore", "pipe", "pipe"],

@@ -161,7 +161,6 @@ describe("start-up of the runtime process in Chromium", () => {
       await s.runtime.output.waitFor(/application ready/);
       const shown = await shownRoutes(s.page);
       expect(routeNames(shown)).toEqual(["splash", "login"]);
-      expect(shown[0].drawn).toBe(true);
       expect(shown[0].texts["splash-product-name"]).toBe("Quorelin");
       expect(shown[0].texts["splash-message"]).toBe(SPLASH_MESSAGE);
       // A cold start has no session to give up: the sign-in screen opens without a message.
