@@ -337,6 +337,33 @@ describe("TvLoginPage phone sign-in", () => {
     expect(await secure.read(LOGIN_DRAFT_KEY)).toBeNull();
   });
 
+  it("publishes no request id, poll secret or token on the way to a signed-in device", async () => {
+    const published: string[] = [];
+    const setState = hub.setState.bind(hub);
+    vi.spyOn(hub, "setState").mockImplementation((name, value) => {
+      published.push(JSON.stringify(value));
+      setState(name, value);
+    });
+    start();
+    await pairingShown(1);
+    intent(PHONE_OTP_FORM_TARGET, "phoneInput", { text: "09123456789", seq: 1 });
+    await clock.advance(300);
+    await until(() => form().step === "code", "the code step");
+    intent(PHONE_OTP_FORM_TARGET, "codeInput", { text: "123456", seq: 1 });
+    await clock.advance(250);
+    await until(() => signedIn === 1, "signed in");
+    const { pairings, otpRequests, issuedTokens } = backend.state.tvAuth;
+    const secrets = [
+      ...pairings.flatMap((p) => [p.requestId, p.pollSecret]),
+      ...otpRequests.map((r) => r.requestId),
+      ...issuedTokens,
+    ];
+    expect(otpRequests.length).toBeGreaterThan(0);
+    expect(issuedTokens.length).toBeGreaterThan(0);
+    expect(published.length).toBeGreaterThan(0);
+    for (const secret of secrets) expect(published.filter((json) => json.includes(secret))).toEqual([]);
+  });
+
   it("restores a draft number into the field but still starts on the QR code", async () => {
     await drafts.save("09121112233", true);
     start();

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writePreparedDrive } from "../../../../../test/fixtures/usb_bootstrap_drive";
+import { TEST_INSTALLER_TOKEN, writePreparedDrive } from "../../../../../test/fixtures/usb_bootstrap_drive";
 import { type DevBackend, startDevBackend } from "../../../../../tools/dev_backend/dev_backend";
 import * as tvAuth from "../../../../../tools/dev_backend/routes/tv_auth";
 import * as usbSetup from "../../../../../tools/dev_backend/routes/usb_setup";
@@ -136,6 +136,12 @@ function intent(target: string, name: string, args: JsonValue = null): void {
 
 describe("TvLoginPage quick setup from a USB drive", () => {
   it("offers quick setup for a prepared drive, pauses pairing while the dialog is open, and signs in", async () => {
+    const published: string[] = [];
+    const setState = hub.setState.bind(hub);
+    vi.spyOn(hub, "setState").mockImplementation((name, value) => {
+      published.push(JSON.stringify(value));
+      setState(name, value);
+    });
     start();
     await vi.waitFor(() => expect(answered(PAIRINGS)).toBe(1));
     expect(usb()?.buttonVisible).toBe(false);
@@ -163,6 +169,12 @@ describe("TvLoginPage quick setup from a USB drive", () => {
     expect(backend.state.usbSetup.completions).toEqual([
       expect.objectContaining({ phone: "09121234567", tokenAccepted: true, status: 200 }),
     ]);
+    // The installer token and the session stay in the runtime: no published state carries them.
+    const accessToken = (await secure.read(AUTH_ACCESS_TOKEN_KEY)) ?? "";
+    expect(published.some((json) => json.includes('"buttonVisible":true'))).toBe(true);
+    for (const secret of [TEST_INSTALLER_TOKEN, accessToken]) {
+      expect(published.filter((json) => json.includes(secret))).toEqual([]);
+    }
   });
 
   it("pairs again with a fresh code after the dialog is closed without signing in", async () => {
