@@ -15,8 +15,17 @@ describe("tryParseUtc", () => {
   });
 
   it("reads a text without a zone, a date alone included, as local time", () => {
-    expect(tryParseUtc("2026-03-01")?.getTime()).toBe(new Date(2026, 2, 1).getTime());
-    expect(tryParseUtc("2026-03-01T10:20:30")?.getTime()).toBe(new Date(2026, 2, 1, 10, 20, 30).getTime());
+    // A zone away from UTC, so that a text read as UTC would show (the test machines run in UTC).
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Tehran";
+    try {
+      expect(tryParseUtc("2026-03-01")?.toISOString()).toBe("2026-02-28T20:30:00.000Z");
+      expect(tryParseUtc("2026-03-01T10:20:30")?.toISOString()).toBe("2026-03-01T06:50:30.000Z");
+      expect(tryParseUtc("2026-03-01")?.getTime()).toBe(new Date(2026, 2, 1).getTime());
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it.each([
