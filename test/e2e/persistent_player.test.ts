@@ -223,6 +223,8 @@ describe("the persistent player in the display", () => {
     expect(error?.fields.code).toBe(code);
     expect(String(error?.fields.message)).not.toBe("");
     expect(error?.role).toBe("transition");
+    // The diagnostic snapshot follows the error event; wait for it rather than race it.
+    await waitForEvent(epoch, "playerDiagnosticSnapshot");
     const snapshot = of(epoch).find((e) => e.type === "playerDiagnosticSnapshot");
     expect(snapshot?.fields.code).toBe(code);
     expect(typesOf(epoch)).not.toContain("firstFrame");
