@@ -142,7 +142,7 @@ function isDotSegment(segment: string): boolean {
  * because a URL parser resolves such segments, and a key with ".." would then name an object
  * outside the bucket that the policy checked.
  */
-function rawPathHasDotSegments(text: string): boolean {
+export function rawPathHasDotSegments(text: string): boolean {
   const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(text);
   let rest = scheme ? text.slice(scheme[0].length) : text;
   if (/^[\\/]{2}/.test(rest)) {

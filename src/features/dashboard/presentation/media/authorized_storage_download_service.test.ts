@@ -347,6 +347,8 @@ describe("AuthorizedStorageDownloadService: statuses, URLs and the client", () =
     ["http://[::1/broken", false],
     ["ftp://127.0.0.1/quorelin/a.mp4", true],
     ["quorelin/a.mp4", true],
+    ["https://127.0.0.1/quorelin/other/../clinic/a.mp4", true],
+    ["https://127.0.0.1/quorelin/%2E%2e/clinic/a.mp4", true],
   ])("URL %s is invalid (partial kept: %s)", async (url, kept) => {
     const object = addObject("clinic/a.mp4");
     await writePartial(dest(), object, 500, '"v1"');

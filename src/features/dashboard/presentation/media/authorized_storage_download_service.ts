@@ -3,7 +3,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, open, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { parseUriReference } from "../../../../core/cache/uri_reference";
-import { AppConfig } from "../../../../core/config/app_config";
+import { AppConfig, rawPathHasDotSegments } from "../../../../core/config/app_config";
 import { StructuredLogService } from "../../../../core/logging/structured_log_service";
 import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
 import { fileSha256OffUi } from "../../../../core/utils/file_sha256_off_ui";
@@ -184,6 +184,8 @@ function parseRequestUrl(text: string): URL {
   const scheme = reference.scheme?.toLowerCase();
   if ((scheme !== "http" && scheme !== "https") || reference.host === "")
     throw new StorageDownloadUrlException();
+  // A parser resolves "." and ".." segments away, so the object fetched would not be the one named.
+  if (rawPathHasDotSegments(t)) throw new StorageDownloadUrlException();
   let url: URL;
   try {
     url = new URL(t);
