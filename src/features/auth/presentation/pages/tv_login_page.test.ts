@@ -25,7 +25,7 @@ import { AUTH_ACCESS_TOKEN_KEY, AUTH_DEVICE_ID_KEY, AuthSessionStore } from "../
 import { AUTH_RESPONSE_INVALID_TEXT } from "../../data/auth_token_parser";
 import { LOGIN_DRAFT_KEY, LoginDraftStore } from "../../data/login_draft_store";
 import { TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
-import { type LoginNetworkPort, qrMatrixOf, TvLoginPage } from "./tv_login_page";
+import { type LoginDraftPort, type LoginNetworkPort, qrMatrixOf, TvLoginPage } from "./tv_login_page";
 
 const PAIRINGS = "/api/v2/auth/tv-pairings";
 const POLL = "/api/v2/auth/tv-pairings/poll";
@@ -38,7 +38,9 @@ let clock: ManualTimerClock;
 let hub: BridgeHub;
 let secure: FileSecureStore;
 let prefs: FilePreferenceStore;
-let drafts: LoginDraftStore;
+let drafts: LoginDraftPort;
+/** Every draft store call of this test: clean-up waits for them, so no write lands in a directory being removed. */
+let draftWork: Promise<unknown>[];
 let signedIn: number;
 let network: { foreground: boolean[]; wifi: number; disposed: boolean };
 let settingsOpened: number;
@@ -60,11 +62,21 @@ beforeEach(async () => {
   secure = await FileSecureStore.open(join(dir, "secure"));
   clock = new ManualTimerClock();
   hub = new BridgeHub(clock);
-  drafts = new LoginDraftStore({
+  const store = new LoginDraftStore({
     secure: async () => secure,
     readClock: async () => ({ bootCount: 1, elapsedMs: Math.trunc(clock.monotonicNow()) }),
     clock,
   });
+  draftWork = [];
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    draftWork.push(work.catch(() => {}));
+    return work;
+  };
+  drafts = {
+    load: () => tracked(store.load()),
+    save: (phone, phoneMode) => tracked(store.save(phone, phoneMode)),
+    clear: () => tracked(store.clear()),
+  };
   signedIn = 0;
   settingsOpened = 0;
   network = { foreground: [], wifi: 0, disposed: false };
@@ -74,6 +86,11 @@ afterEach(async () => {
   page?.dispose();
   page = undefined;
   hub.dispose();
+  // The screen may have queued a draft write just before it was disposed (a restored number is
+  // saved again after the debounce): let it and every store operation behind it reach the disk.
+  await Promise.all(draftWork);
+  await secure.readAll();
+  await prefs.flush();
   await rm(dir, { recursive: true, force: true });
 });
 
