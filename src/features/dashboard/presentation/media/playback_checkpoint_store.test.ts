@@ -1,7 +1,7 @@
 import { TrustedClockService } from "../../../../core/time/trusted_clock_service";
 import { Preferences } from "../../../../platform/file_preference_store";
 import type { PreferenceStore } from "../../../../platform/preference_store";
-import { ManualTimerClock } from "../../../../platform/timers";
+import { delay, ManualTimerClock } from "../../../../platform/timers";
 import { openTestPrefs, type TestPrefs } from "../../data/datasources/dashboard_test_prefs";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import { type PlaybackCheckpoint, playbackCheckpointForQueueItem } from "./playback_checkpoint";
@@ -157,6 +157,22 @@ describe("PlaybackCheckpointStore writes", () => {
     await Promise.all([write, removal]);
     expect(stored()).toBeUndefined();
     expect(writes.map((w) => (w === "remove" ? w : "write"))).toEqual(["write", "remove"]);
+
+    // A preference store that takes a while to open for the write but not for the removal.
+    let opened = 0;
+    const slowFirst = new PlaybackCheckpointStore({
+      clock,
+      prefs: async () => {
+        opened += 1;
+        if (opened === 1) await delay(1000, { clock });
+        return prefs.store;
+      },
+    });
+    const slowWrite = slowFirst.save(checkpoint(5), true);
+    const fastRemoval = slowFirst.clear();
+    await clock.advance(1000);
+    await Promise.all([slowWrite, fastRemoval]);
+    expect(stored()).toBeUndefined();
 
     await store.save(checkpoint(2));
     await store.clear();
