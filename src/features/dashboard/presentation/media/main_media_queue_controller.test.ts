@@ -1,9 +1,16 @@
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { QuorelinLogOptions } from "../../../../core/logging/quorelin_log_service";
+import axios from "axios";
+import { STRUCTURED_LOG_SPOOL_DIRECTORY } from "../../../../core/logging/file_structured_log_spool";
+import { type QuorelinLogOptions, QuorelinLogService } from "../../../../core/logging/quorelin_log_service";
+import { StructuredLogService } from "../../../../core/logging/structured_log_service";
+import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
+import { RuntimeSyncScheduler } from "../../../../core/runtime/runtime_sync_scheduler";
+import { TvRuntimeCoordinator } from "../../../../core/runtime/tv_runtime_coordinator";
 import { TrustedClockService } from "../../../../core/time/trusted_clock_service";
+import { FilePreferenceStore } from "../../../../platform/file_preference_store";
 import { ManualTimerClock } from "../../../../platform/timers";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import { MainMediaQueueController, unsupportedReason } from "./main_media_queue_controller";
@@ -369,5 +376,54 @@ describe("applyPendingPlanAfterCurrent", () => {
     expect(queue.cursor).toBe(1);
     expect(queue.applyPendingPlanAfterCurrent(plan(items), "p2", "").nextItem?.id).toBe("b");
     expect(queue.applyPendingPlanAfterCurrent(plan(items), "p3", "").nextItem?.id).toBe("a");
+  });
+});
+
+describe("logging through the process-wide facade", () => {
+  it("records the no-playable warning in the structured log under its code", async () => {
+    const prefs = await FilePreferenceStore.open(join(dir, "preferences.json"));
+    const network = new NetworkRuntimeState({ clock });
+    const scheduler = new RuntimeSyncScheduler({ clock, network });
+    const coordinator = new TvRuntimeCoordinator(clock);
+    const service = StructuredLogService.configure(
+      "5.1.0",
+      axios.create({ baseURL: "http://127.0.0.1:9/" }),
+      51,
+      {
+        clock: new TrustedClockService({ clock, prefs }),
+        network,
+        scheduler,
+        lane: coordinator.lane("structuredLogs"),
+        playback: () => coordinator.snapshot,
+        spool: { supportDirectory: async () => dir, preferences: async () => prefs },
+      },
+    );
+    try {
+      const facadeQueue = new MainMediaQueueController({
+        onMediaUnavailable: () => {},
+        resolveVideo: async () => null,
+        isImageReady: async () => false,
+      });
+      facadeQueue.setItems([video("h", { format: "hls" })]);
+      expect(facadeQueue.peekNext()).toBeNull();
+      await service.spool.operationTail;
+      const spool = join(dir, STRUCTURED_LOG_SPOOL_DIRECTORY);
+      const names = (await readdir(spool)).filter((n) => n.endsWith(".json"));
+      const stored = await Promise.all(
+        names.map(async (n) => JSON.parse(await readFile(join(spool, n), "utf8"))),
+      );
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({
+        errorCode: "QUEUE_NO_PLAYABLE_ITEMS",
+        severity: "WARNING",
+        module: "MediaQueue",
+        message: "media_queue_no_playable_local",
+        details: { configuredCount: 1, blockedItems: [{ videoId: "h", failureClass: "unsupported" }] },
+      });
+    } finally {
+      scheduler.dispose();
+      StructuredLogService.resetForTests();
+      QuorelinLogService.resetForTests();
+    }
   });
 });
