@@ -202,7 +202,8 @@ describe("sign-in screen in Chromium", () => {
 
     await h.page.keyboard.type("۱۲۳۴۵۶");
     await waitFor(() => formState()?.code.text === "123456", 5000, "the code");
-    expect(await text("phone-otp-code-box-5")).toBe("6");
+    // The box shows the typed "۶" until the runtime's formatted code has crossed the bridge.
+    await untilText("phone-otp-code-box-5", "6");
     await clock.advance(250);
     await waitFor(() => signedIn === 1, 5000, "signed in");
     const verify = backend.requests.to("/api/v2/auth/otp/verify")[0]?.json<Record<string, unknown>>();
