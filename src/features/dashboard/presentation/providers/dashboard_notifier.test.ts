@@ -76,6 +76,8 @@ describe("DashboardNotifier against the reference backend", () => {
   afterEach(async () => {
     notifier.dispose();
     scheduler.dispose();
+    // A preference write still on its way would land in the directory the tear-down removes.
+    await env.prefs.flush();
     await env.tearDown();
   });
 
@@ -318,11 +320,8 @@ describe("DashboardNotifier against the reference backend", () => {
       await notifier.acceptUrgentNext("cmd-1");
       expect(backend.requests.to(`${URGENT}/cmd-1/accept`)).toHaveLength(1);
       expect(warnings.map((w) => w.message)).toContain("URGENT_NEXT_ACCEPT_RETRY");
-      expect(
-        env.prefs.getString(
-          `urgent_playback_receipts_v1:${appConfig.apiBaseUrl}|user-1|${await env.store.getOrCreateDeviceId()}`,
-        ),
-      ).toBe('{"cmd-1":false}');
+      const receiptKey = `urgent_playback_receipts_v1:${appConfig.apiBaseUrl}|user-1|${await env.store.getOrCreateDeviceId()}`;
+      expect(env.prefs.getString(receiptKey)).toBe('{"cmd-1":false}');
 
       env.network.recordInterfaceChange(false);
       const before = backend.requests.all.length;
@@ -333,6 +332,9 @@ describe("DashboardNotifier against the reference backend", () => {
       env.network.recordInterfaceChange(true);
       await env.clock.advance(5_000);
       await until(() => backend.state.urgent.accepted.length === 1, "the acceptance");
+      // The server saw the acceptance before the device has recorded it and ended the cycle.
+      await until(() => env.prefs.getString(receiptKey) === '{"cmd-1":true}', "the acknowledged receipt");
+      await until(() => !notifier.state.isRefreshingSilently, "the end of the cycle");
       expect(notifier.state.urgentNext).toBeNull();
     });
 
