@@ -1,14 +1,45 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type DevBackend, startDevBackend } from "../../../../../tools/dev_backend/dev_backend";
+import {
+  type MediaObject,
+  type MediaState,
+  mediaObjectBytes,
+  mediaObjectSha256,
+} from "../../../../../tools/dev_backend/routes/media";
+import { exchange } from "../../../../../tools/dev_backend/test_client";
 import { bottomRailImageCacheKey } from "../../../../core/cache/media_cache_keys";
 import { AppConfig } from "../../../../core/config/app_config";
+import { SafeLog } from "../../../../core/logging/safe_log";
+import { ApiRouting } from "../../../../core/network/api_failover";
+import { DioClient } from "../../../../core/network/dio_client";
+import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
+import { PlatformSecurity } from "../../../../core/network/platform_security";
 import { AppDirectories } from "../../../../platform/app_directories";
+import { ManualTimerClock } from "../../../../platform/timers";
+import { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
+import { AuthorizedStorageDownloadService } from "../media/authorized_storage_download_service";
+import { MediaDownloadAuthorizationService } from "../media/media_download_authorization_service";
 import {
   DashboardSetupCache,
   type DashboardSetupCacheLog,
   SETUP_ASSETS_DIR_NAME,
   SETUP_TMP_DIR_NAME,
+  type SetupCacheAsset,
+  type SetupCacheCommittedEntry,
   type SetupCacheManifestEntry,
   type SetupCacheManifestStore,
   safeCacheFileName,
@@ -17,21 +48,18 @@ import {
 } from "./dashboard_setup_cache";
 
 const STORAGE = "https://storage.test";
+
+type AssetReadyEvent = { cacheKey: string; assetId: string; role: string };
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 const HOUR = 3_600_000;
 
-interface StoredEntry {
-  cacheKey: string;
-  assetId: string;
-  role: string;
-  sourceUrl: string;
-  localPath: string;
-  validated: boolean;
-}
+type StoredEntry = SetupCacheCommittedEntry;
 
 /** The manifest as a JSON file of the test's directory, read afresh on every load. */
 class FileManifest implements SetupCacheManifestStore {
   saves = 0;
+  lastLoadTrusted = true;
+  failCommit: Error | null = null;
   constructor(readonly path: string) {}
 
   async entries(): Promise<StoredEntry[]> {
@@ -62,6 +90,16 @@ class FileManifest implements SetupCacheManifestStore {
       });
     }
     return map;
+  }
+
+  async commitEntry(fields: SetupCacheCommittedEntry): Promise<void> {
+    if (this.failCommit) throw this.failCommit;
+    const all = (await this.entries()).filter((e) => e.cacheKey !== fields.cacheKey);
+    await this.write([...all, fields]);
+  }
+
+  async replaceAll(entries: ReadonlyMap<string, SetupCacheManifestEntry>): Promise<void> {
+    await this.write(JSON.parse(JSON.stringify([...entries.values()])) as StoredEntry[]);
   }
 
   async removeKeys(keys: readonly string[]): Promise<void> {
@@ -115,6 +153,12 @@ async function cached(
     cacheKey,
     assetId: "a1",
     role: "mainImage",
+    sourceHash: "",
+    fileSizeBytes: 7,
+    completedAt: NOW,
+    version: null,
+    checksum: null,
+    expectedSizeBytes: null,
     // As a download commits it: the URL the file was fetched from.
     sourceUrl: setupRemoteUrlFor(sourceUrl),
     localPath,
@@ -284,12 +328,6 @@ describe("cleanupPartialDownloads", () => {
     return path;
   }
 
-  const present = async (path: string) =>
-    stat(path).then(
-      () => true,
-      () => false,
-    );
-
   it("sums up nothing when the directory is missing", async () => {
     const summary = await cache().cleanupPartialDownloads("startup", { removeInactive: false });
     expect({ ...summary.toJson(), durationMs: 0 }).toEqual({
@@ -388,5 +426,366 @@ describe("partialDownloadBytes", () => {
     expect(await c.partialDownloadPathFor(asset)).toBe(
       join(root, SETUP_TMP_DIR_NAME, "quorelin-image-1.webp.part"),
     );
+  });
+});
+
+function asset(
+  fields: Partial<SetupCacheAsset> & Pick<SetupCacheAsset, "cacheKey" | "url">,
+): SetupCacheAsset {
+  return {
+    id: "img-1",
+    role: "mainImage",
+    title: "Poster",
+    version: "3",
+    checksum: null,
+    expectedBytes: null,
+    sourceHash: "h1",
+    dashboardAuthorizationContext: null,
+    smartAuthorizationContext: null,
+    ...fields,
+  };
+}
+
+const present = async (path: string) =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
+
+describe("downloadGenericAsset", () => {
+  let backend: DevBackend;
+  let media: MediaState;
+  let events: AssetReadyEvent[];
+
+  beforeAll(async () => {
+    backend = await startDevBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  beforeEach(async () => {
+    SafeLog.useSinkForTests(() => {});
+    const origin = backend.url.replace(/\/$/, "");
+    const config = new AppConfig({ apiOrigin: origin, storageOrigin: origin, storageBucket: "quorelin" });
+    AppConfig.useForTests(config);
+    DioClient.configureForTests({ routing: () => new ApiRouting(config) });
+    PlatformSecurity.useSystemRootsForTests(backend.ca);
+    await exchange(`${backend.url}__dev/reset`, { method: "POST", ca: backend.ca });
+    media = backend.state.media;
+    events = [];
+  });
+  afterEach(() => {
+    DioClient.resetForTests();
+    PlatformSecurity.resetForTests();
+    SafeLog.useSinkForTests(undefined);
+  });
+
+  function downloadingCache(): DashboardSetupCache {
+    const clock = new ManualTimerClock(NOW);
+    const authorizations = new MediaDownloadAuthorizationService({
+      apiClient: DioClient.create({ includeAuth: false }),
+      clock: () => clock.now(),
+    });
+    const downloader = new AuthorizedStorageDownloadService(
+      authorizations,
+      new NetworkRuntimeState({ clock }),
+      {
+        ca: backend.ca,
+        clock,
+        structuredLog: () => undefined,
+      },
+    );
+    return new DashboardSetupCache({
+      manifest,
+      clock: { monotonicUtc: () => NOW },
+      log: () => log,
+      downloader,
+      assetReady: () => ({ notify: (cacheKey, assetId, role) => events.push({ cacheKey, assetId, role }) }),
+    });
+  }
+
+  function addObject(key: string, fields: Partial<MediaObject> = {}): MediaObject {
+    const object: MediaObject = { size: 3000, seed: 5, etag: '"v1"', private: false, ...fields };
+    media.objects[key] = object;
+    return object;
+  }
+
+  const fetches = (key: string) => backend.requests.all.filter((r) => r.path === `/quorelin/${key}`).length;
+
+  it("fetches, verifies, commits and announces a file, and answers a cached one without a transfer", async () => {
+    const object = addObject("clinic/poster.png");
+    const a = asset({
+      cacheKey: "quorelin-image-1",
+      url: "clinic/poster.png",
+      checksum: mediaObjectSha256(object),
+    });
+    const statuses: string[] = [];
+    const c = downloadingCache();
+    const file = await c.downloadGenericAsset(a, { onStatus: (st) => statuses.push(st) });
+    expect(file).toBe(join(root, SETUP_ASSETS_DIR_NAME, "quorelin-image-1.png"));
+    expect((await readFile(file)).equals(mediaObjectBytes(object))).toBe(true);
+    expect(statuses).toEqual(["validating", "ready"]);
+    expect(events).toEqual([{ cacheKey: "quorelin-image-1", assetId: "img-1", role: "mainImage" }]);
+    expect(await manifest.entries()).toEqual([
+      {
+        cacheKey: "quorelin-image-1",
+        assetId: "img-1",
+        role: "mainImage",
+        sourceUrl: `${backend.url}quorelin/clinic/poster.png`,
+        sourceHash: "h1",
+        localPath: file,
+        fileSizeBytes: 3000,
+        completedAt: NOW,
+        validated: true,
+        version: "3",
+        checksum: mediaObjectSha256(object),
+        expectedSizeBytes: null,
+      },
+    ]);
+    expect(await readdir(join(root, SETUP_TMP_DIR_NAME))).toEqual([]);
+    expect(c.activePartialPaths.size).toBe(0);
+
+    statuses.length = 0;
+    expect(await downloadingCache().downloadGenericAsset(a, { onStatus: (st) => statuses.push(st) })).toBe(
+      file,
+    );
+    expect([statuses, fetches("clinic/poster.png"), events.length]).toEqual([["ready"], 1, 1]);
+  });
+
+  it("refuses a URL outside the allowed hosts and deletes its partial file", async () => {
+    const a = asset({ cacheKey: "k-evil", url: "https://evil.test/x.png" });
+    const partial = await cache().partialDownloadPathFor(a);
+    await writeFile(partial, "old");
+    await expect(downloadingCache().downloadGenericAsset(a)).rejects.toThrow("generic_asset_url_not_allowed");
+    expect(await present(partial)).toBe(false);
+  });
+
+  it("deletes the partial file of an empty download, keeps that of a cut one and resumes it", async () => {
+    addObject("clinic/empty.png", { size: 0 });
+    const empty = asset({ cacheKey: "k-empty", url: "clinic/empty.png" });
+    await expect(downloadingCache().downloadGenericAsset(empty)).rejects.toThrow();
+    expect(await present(await cache().partialDownloadPathFor(empty))).toBe(false);
+
+    const object = addObject("clinic/big.png", { size: 200_000 });
+    media.faults.push({ key: "clinic/big.png", kind: "cutMidBody", afterBytes: 50_000 });
+    const big = asset({ cacheKey: "k-big", url: "clinic/big.png" });
+    const error = await downloadingCache()
+      .downloadGenericAsset(big)
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(error).not.toBeNull();
+    const partial = await cache().partialDownloadPathFor(big);
+    expect((await stat(partial)).size).toBeGreaterThan(0);
+    expect(await manifest.entries()).toEqual([]);
+
+    const file = await downloadingCache().downloadGenericAsset(big);
+    expect((await readFile(file)).equals(mediaObjectBytes(object))).toBe(true);
+    const second = backend.requests.all.filter((r) => r.path === "/quorelin/clinic/big.png").at(-1);
+    expect(second?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+
+  it("commits a file whose size differs from the hint and logs it", async () => {
+    addObject("clinic/hint.png", { size: 1200 });
+    const a = asset({ cacheKey: "k-hint", url: "clinic/hint.png", expectedBytes: 999 });
+    const file = await downloadingCache().downloadGenericAsset(a);
+    expect((await stat(file)).size).toBe(1200);
+    expect(logs.find((l) => l.message === "DOWNLOAD_METADATA_MISMATCH_IGNORED")).toMatchObject({
+      module: "DownloadQueue",
+      options: {
+        fields: {
+          assetId: "img-1",
+          assetRole: "mainImage",
+          receivedBytes: 1200,
+          fallbackAction: "commit_non_empty_file",
+        },
+      },
+    });
+  });
+
+  it("keeps the previous file aside on replace, and restores it when the commit fails", async () => {
+    const a = asset({ cacheKey: "k-rep", url: "clinic/rep.png" });
+    const target = await cache().cachedFilePathFor(a);
+    addObject("clinic/rep.png", { size: 800, seed: 9 });
+
+    await writeFile(target, "previous");
+    manifest.failCommit = new Error("preferences refused");
+    await expect(downloadingCache().downloadGenericAsset(a)).rejects.toThrow("preferences refused");
+    expect(await readFile(target, "utf8")).toBe("previous");
+    expect((await readdir(assets)).filter((n) => n.includes(".lkg."))).toEqual([]);
+    expect(events).toEqual([]);
+
+    manifest.failCommit = null;
+    await downloadingCache().downloadGenericAsset(a);
+    expect((await stat(target)).size).toBe(800);
+    expect(await readdir(assets)).toContain(`k-rep.png.lkg.${NOW * 1000}`);
+  });
+});
+
+describe("importGenericAssetFromUsb", () => {
+  const content = Buffer.from("a picture from the drive");
+  const entry = {
+    fileSizeBytes: content.length,
+    sha256: createHash("sha256").update(content).digest("hex").toUpperCase(),
+  };
+  const a = () => asset({ cacheKey: "k-usb", url: "clinic/usb.jpg" });
+  let events: AssetReadyEvent[];
+
+  function importingCache(): DashboardSetupCache {
+    return new DashboardSetupCache({
+      manifest,
+      clock: { monotonicUtc: () => NOW },
+      log: () => log,
+      assetReady: () => ({ notify: (cacheKey, assetId, role) => events.push({ cacheKey, assetId, role }) }),
+    });
+  }
+
+  beforeEach(() => {
+    events = [];
+  });
+
+  /** A copy that writes the given bodies in turn and reports their lengths. */
+  function copies(...bodies: (Buffer | string | null)[]) {
+    const seen: { path: string; existedBefore: boolean }[] = [];
+    const copy = async (path: string) => {
+      seen.push({ path, existedBefore: await present(path) });
+      const body = bodies[Math.min(seen.length - 1, bodies.length - 1)];
+      if (body === null) return new UsbNativeCopyResult(true, content.length, null);
+      await writeFile(path, body);
+      return new UsbNativeCopyResult(true, Buffer.byteLength(body), null);
+    };
+    return { copy, seen };
+  }
+
+  it("imports a checked copy, commits and announces it", async () => {
+    const { copy, seen } = copies(content);
+    const result = await importingCache().importGenericAssetFromUsb(a(), entry, copy, false);
+    expect(result).toMatchObject({ status: "imported", bytes: content.length, failureCode: null });
+    const target = join(assets, "k-usb.jpg");
+    expect(seen.map((s) => s.path)).toEqual([`${target}.usb.part`]);
+    expect((await readFile(target)).equals(content)).toBe(true);
+    expect(await readdir(assets)).toEqual(["k-usb.jpg"]);
+    expect((await manifest.entries())[0]).toMatchObject({ localPath: target, fileSizeBytes: content.length });
+    expect(events).toHaveLength(1);
+    const again = await importingCache().importGenericAssetFromUsb(a(), entry, copy, false);
+    expect([again.status, again.bytes, seen.length]).toEqual(["alreadyCached", 0, 1]);
+  });
+
+  it("keeps a LAN partial for the first try, copies again after a wrong size, and gives up after two", async () => {
+    const target = join(assets, "k-usb.jpg");
+    await writeFile(`${target}.usb.part`, "resumable");
+    const retried = copies("short", content);
+    const ok = await importingCache().importGenericAssetFromUsb(a(), entry, retried.copy, true);
+    expect(ok.status).toBe("imported");
+    expect(retried.seen.map((s) => s.existedBefore)).toEqual([true, false]);
+
+    await manifest.write([]);
+    const wrong = copies("short", "also short");
+    const failed = await importingCache().importGenericAssetFromUsb(a(), entry, wrong.copy, true);
+    expect(failed).toMatchObject({ status: "sizeMismatch", bytes: 10, failureCode: "LAN_SIZE_MISMATCH" });
+    expect(await present(`${target}.usb.part`)).toBe(false);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ["same size, other bytes", false, "checksumMismatch", "USB_DESTINATION_HASH_MISMATCH"],
+    ["same size, other bytes", true, "checksumMismatch", "LAN_HASH_MISMATCH"],
+  ])("reports %s twice (LAN %s)", async (_name, isLan, status, code) => {
+    const other = Buffer.alloc(content.length, 0x41);
+    const { copy, seen } = copies(other);
+    const result = await importingCache().importGenericAssetFromUsb(a(), entry, copy, isLan);
+    expect([result.status, result.failureCode, result.bytes, seen.length]).toEqual([
+      status,
+      code,
+      content.length,
+      2,
+    ]);
+  });
+
+  it.each<[string | null, boolean, string, string]>([
+    ["usb_copy_timeout", false, "timedOut", "USB_COPY_TIMEOUT"],
+    ["copy_stalled", false, "timedOut", "USB_COPY_TIMEOUT"],
+    ["usb_disconnected", false, "permissionFailed", "USB_PERMISSION_LOST"],
+    ["source_missing", false, "sourceMissing", "USB_FILE_MISSING"],
+    ["lan_source_missing", true, "sourceMissing", "LAN_SOURCE_MISSING"],
+    ["lan_http_500", true, "copyFailed", "LAN_HTTP_500"],
+    [null, false, "copyFailed", "USB_COPY_FAILED"],
+  ])("a failed copy with reason %s (LAN %s) gives %s and %s", async (reason, isLan, status, code) => {
+    const partial = join(assets, "k-usb.jpg.usb.part");
+    const copy = async (path: string) => {
+      await writeFile(path, "half");
+      return new UsbNativeCopyResult(false, 4, reason);
+    };
+    const c = importingCache();
+    const result = await c.importGenericAssetFromUsb(a(), entry, copy, isLan);
+    expect([result.status, result.failureCode, result.bytes]).toEqual([status, code, 4]);
+    // A LAN partial stays for the transfer to resume; a USB one goes.
+    expect(await present(partial)).toBe(isLan);
+    expect(c.activePartialPaths.size).toBe(0);
+  });
+
+  it("reports a missing or empty output", async () => {
+    const missing = await importingCache().importGenericAssetFromUsb(a(), entry, copies(null).copy, false);
+    expect([missing.status, missing.failureCode]).toEqual(["copyFailed", "USB_COPY_OUTPUT_MISSING"]);
+    const empty = await importingCache().importGenericAssetFromUsb(a(), entry, copies("").copy, true);
+    expect([empty.status, empty.failureCode]).toEqual(["emptyFile", "LAN_COPY_FAILED"]);
+  });
+
+  it("restores the previous file when the commit fails and returns the error", async () => {
+    const target = join(assets, "k-usb.jpg");
+    await writeFile(target, "previous");
+    manifest.failCommit = new Error("preferences refused");
+    const result = await importingCache().importGenericAssetFromUsb(a(), entry, copies(content).copy, false);
+    expect(result).toMatchObject({ status: "copyFailed", bytes: 0, failureCode: "USB_COPY_FAILED" });
+    expect(String(result.error)).toContain("preferences refused");
+    expect(result.stackTrace).toContain("preferences refused");
+    expect(await readFile(target, "utf8")).toBe("previous");
+    expect(await readdir(assets)).toEqual(["k-usb.jpg"]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe("pruneToActiveAssets", () => {
+  it("keeps current files only, deletes stray files and stale partials", async () => {
+    const keep = await cached("k-keep", "clinic/keep.png", { sourceHash: "h1" });
+    const anyHash = await cached("k-any", "clinic/any.png", { sourceHash: "whatever" });
+    const stale = await cached("k-stale", "clinic/stale.png", { sourceHash: "" });
+    const gone = await cached("k-gone", "clinic/gone.png", { sourceHash: "h1" });
+    await writeFile(join(assets, "k-keep.png.lkg.123"), "aside");
+    await writeFile(join(assets, "k-keep.png.usb.part"), "half");
+    await mkdir(join(root, SETUP_TMP_DIR_NAME), { recursive: true });
+    await writeFile(join(root, SETUP_TMP_DIR_NAME, "k-gone.png.part"), "half");
+    await writeFile(join(root, SETUP_TMP_DIR_NAME, "k-keep.png.part"), "half");
+
+    await cache().pruneToActiveAssets([
+      asset({ cacheKey: "k-keep", url: "clinic/keep.png", sourceHash: "h1" }),
+      asset({ cacheKey: "k-any", url: "clinic/any.png", sourceHash: "" }),
+      asset({ cacheKey: "k-stale", url: "clinic/stale.png", sourceHash: "h2" }),
+      // A video's key never keeps a generic file.
+      asset({ cacheKey: "k-gone", url: "clinic/gone.png", role: "mainVideo" }),
+    ]);
+    expect((await manifest.entries()).map((e) => e.cacheKey)).toEqual(["k-keep", "k-any"]);
+    expect((await readdir(assets)).sort()).toEqual(["k-any.png", "k-keep.png"]);
+    expect([await present(keep), await present(anyHash), await present(stale), await present(gone)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(await readdir(join(root, SETUP_TMP_DIR_NAME))).toEqual(["k-keep.png.part"]);
+  });
+
+  it("deletes nothing on the strength of an untrusted manifest", async () => {
+    const file = await cached("k-old", "clinic/old.png");
+    await writeFile(join(assets, "stray.bin"), "x");
+    manifest.lastLoadTrusted = false;
+    const saves = manifest.saves;
+    await cache().pruneToActiveAssets([]);
+    expect([await present(file), await present(join(assets, "stray.bin")), manifest.saves]).toEqual([
+      true,
+      true,
+      saves,
+    ]);
   });
 });

@@ -1,5 +1,5 @@
-import { lstat, readdir, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   bottomRailImageCacheKey,
@@ -8,11 +8,26 @@ import {
 } from "../../../../core/cache/media_cache_keys";
 import { parseUriReference } from "../../../../core/cache/uri_reference";
 import { AppConfig } from "../../../../core/config/app_config";
-import { QuorelinLogService } from "../../../../core/logging/quorelin_log_service";
+import { QuorelinLogService, StateError } from "../../../../core/logging/quorelin_log_service";
+import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
 import { TrustedClockService } from "../../../../core/time/trusted_clock_service";
+import { fileSha256OffUi } from "../../../../core/utils/file_sha256_off_ui";
 import { AppDirectories } from "../../../../platform/app_directories";
 import type { BottomRailItemModel } from "../../data/models/bottom_rail_item_model";
+import type { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
+import type { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
+import { AssetReadyEventBus } from "../media/asset_ready_event_bus";
+import {
+  AuthorizedStorageDownloadService,
+  type DownloadToFileRequest,
+  RESUME_STATE_SUFFIX,
+} from "../media/authorized_storage_download_service";
+import type { DashboardMediaAuthorizationContext } from "../media/dashboard_media_authorization_context";
+import { MediaDownloadAuthorizationService } from "../media/media_download_authorization_service";
+import type { SmartPlaybackMediaAuthorizationContext } from "../media/smart_playback_media_authorization_context";
+import type { StorageDownloadResult } from "../media/storage_download_result";
 import { confinedExistingPath, realDirectory, stableSourceIdentity } from "../media/video_cache_paths";
+import { setupErrorText } from "./setup_download_failure_classification";
 
 /** Directory of committed setup files under the application-support directory. */
 export const SETUP_ASSETS_DIR_NAME = "quorelin_setup_assets";
@@ -33,17 +48,40 @@ export interface SetupCacheManifestEntry {
   /** The role's name ("mainImage", "bottomRailMedia", ...). */
   readonly role: string;
   readonly sourceUrl: string;
+  readonly sourceHash: string;
   readonly localPath: string;
   /** Validated, with a non-empty file at `localPath`; size and checksum are not compared. */
   physicallyValid(): Promise<boolean>;
 }
 
+/** The fields of the entry a commit records (the remote fields stay unset). */
+export interface SetupCacheCommittedEntry {
+  cacheKey: string;
+  assetId: string;
+  role: string;
+  sourceUrl: string;
+  sourceHash: string;
+  localPath: string;
+  fileSizeBytes: number;
+  /** UTC milliseconds (trusted clock). */
+  completedAt: number;
+  validated: boolean;
+  version: string | null;
+  checksum: string | null;
+  expectedSizeBytes: number | null;
+}
+
 /**
  * What the cache needs of the setup manifest store: a fresh load per call (entries in manifest
- * order, keyed by cache key) and the removal of keys.
+ * order, keyed by cache key), whether that load may be relied on for deletions, a commit of one
+ * new entry, the save of a whole manifest of loaded entries, and the removal of keys.
  */
 export interface SetupCacheManifestStore {
+  readonly lastLoadTrusted: boolean;
   load(): Promise<ReadonlyMap<string, SetupCacheManifestEntry>>;
+  /** Builds the entry from `fields` and puts it under its cache key. */
+  commitEntry(fields: SetupCacheCommittedEntry): Promise<void>;
+  replaceAll(entries: ReadonlyMap<string, SetupCacheManifestEntry>): Promise<void>;
   removeKeys(keys: readonly string[]): Promise<void>;
 }
 
@@ -52,6 +90,52 @@ export interface SetupCacheAssetRef {
   readonly cacheKey: string;
   readonly url: string;
 }
+
+/** What the cache needs of a setup asset to fetch, import and record it. */
+export interface SetupCacheAsset extends SetupCacheAssetRef {
+  readonly id: string;
+  /** The role's name. */
+  readonly role: string;
+  readonly title: string;
+  readonly version: string | null;
+  readonly checksum: string | null;
+  readonly expectedBytes: number | null;
+  readonly sourceHash: string;
+  readonly dashboardAuthorizationContext: DashboardMediaAuthorizationContext | null;
+  readonly smartAuthorizationContext: SmartPlaybackMediaAuthorizationContext | null;
+}
+
+/** How an import from a USB drive or LAN server ended. */
+export const GenericUsbImportStatus = {
+  alreadyCached: "alreadyCached",
+  imported: "imported",
+  copyFailed: "copyFailed",
+  timedOut: "timedOut",
+  permissionFailed: "permissionFailed",
+  sourceMissing: "sourceMissing",
+  emptyFile: "emptyFile",
+  sizeMismatch: "sizeMismatch",
+  checksumMismatch: "checksumMismatch",
+} as const;
+export type GenericUsbImportStatus = (typeof GenericUsbImportStatus)[keyof typeof GenericUsbImportStatus];
+
+export class GenericUsbImportResult {
+  constructor(
+    readonly status: GenericUsbImportStatus,
+    /** Bytes imported or copied; 0 when none. */
+    readonly bytes = 0,
+    readonly failureCode: string | null = null,
+    readonly error: unknown = null,
+    readonly stackTrace: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** What the cache needs of the downloader. */
+export type SetupCacheDownloader = {
+  downloadToFile(request: DownloadToFileRequest): Promise<StorageDownloadResult>;
+};
 
 export interface DashboardSetupCacheLog {
   info: QuorelinLogService["info"];
@@ -65,6 +149,10 @@ export interface DashboardSetupCachePorts {
   clock?: { monotonicUtc(): number };
   /** Default: the process-wide log facade, taken per operation. */
   log?: () => DashboardSetupCacheLog;
+  /** Default: a downloader of the cache's own over the best-effort authorizations and the network state. */
+  downloader?: SetupCacheDownloader;
+  /** Default: the process-wide bus. */
+  assetReady?: () => Pick<AssetReadyEventBus, "notify">;
 }
 
 /** What one clean-up of partial files did. */
@@ -170,6 +258,63 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/** Failures whose partial file is worthless for a next attempt; every other one is resumed. */
+function shouldDeletePartial(error: unknown): boolean {
+  const text = setupErrorText(error).toLowerCase();
+  return ["download_empty_file", "cache_commit_missing_file", "generic_asset_url_not_allowed"].some((word) =>
+    text.includes(word),
+  );
+}
+
+function copyReason(result: UsbNativeCopyResult): string {
+  return (result.reason ?? "").toLowerCase();
+}
+
+function genericUsbFailureCode(reason: string): string {
+  if (reason.startsWith("lan_")) return reason.toUpperCase();
+  if (reason.includes("timeout") || reason.includes("stalled")) return "USB_COPY_TIMEOUT";
+  if (["permission", "disconnected", "device_not_found"].some((w) => reason.includes(w)))
+    return "USB_PERMISSION_LOST";
+  if (reason.includes("missing") || reason.includes("not_found")) return "USB_FILE_MISSING";
+  return "USB_COPY_FAILED";
+}
+
+function genericUsbStatus(reason: string): GenericUsbImportStatus {
+  if (reason.includes("timeout") || reason.includes("stalled")) return GenericUsbImportStatus.timedOut;
+  if (["permission", "disconnected", "device_not_found"].some((w) => reason.includes(w)))
+    return GenericUsbImportStatus.permissionFailed;
+  if (reason.includes("missing") || reason.includes("not_found")) return GenericUsbImportStatus.sourceMissing;
+  return GenericUsbImportStatus.copyFailed;
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await rm(path, { force: true }).catch(() => undefined);
+}
+
+/** A partial download and the resume state the downloader keeps beside it. */
+async function removePartialDownload(path: string): Promise<void> {
+  await removeQuietly(path);
+  await removeQuietly(`${path}${RESUME_STATE_SUFFIX}`);
+}
+
+const VIDEO_ROLES = new Set(["loadingVideo", "mainVideo"]);
+
 /**
  * The on-device cache of every setup file that is not a video (main images, their audio tracks,
  * rail pictures). It is light: any view or service that needs a lookup makes its own; all of them
@@ -182,12 +327,30 @@ export class DashboardSetupCache {
   private readonly manifest: SetupCacheManifestStore;
   private readonly clock: () => { monotonicUtc(): number };
   private readonly log: () => DashboardSetupCacheLog;
+  private readonly assetReady: () => Pick<AssetReadyEventBus, "notify">;
+  private ownDownloader: SetupCacheDownloader | undefined;
 
   constructor(ports: DashboardSetupCachePorts) {
     this.manifest = ports.manifest;
     const clock = ports.clock;
     this.clock = clock ? () => clock : () => TrustedClockService.instance;
     this.log = ports.log ?? (() => QuorelinLogService.instance);
+    this.assetReady = ports.assetReady ?? (() => AssetReadyEventBus.instance);
+    this.ownDownloader = ports.downloader;
+  }
+
+  /** Made on first use, so that a lookup-only cache builds no downloader. */
+  private get downloader(): SetupCacheDownloader {
+    this.ownDownloader ??= new AuthorizedStorageDownloadService(
+      MediaDownloadAuthorizationService.bestEffortShared,
+      NetworkRuntimeState.instance,
+    );
+    return this.ownDownloader;
+  }
+
+  /** Name of the copy a commit moves aside: the path, ".lkg." and the trusted time in microseconds. */
+  private replacedCopyPath(path: string): string {
+    return `${path}.lkg.${Math.trunc(this.clock().monotonicUtc()) * 1000}`;
   }
 
   /** The directory of committed files, created when missing. */
@@ -267,6 +430,245 @@ export class DashboardSetupCache {
   }
 
   /**
+   * Fetches an asset into the cache (resuming its partial download), commits it to the manifest
+   * and announces it. An asset already cached is answered at once. The previous file under the
+   * same name is moved aside and comes back when the commit fails; pruning removes it otherwise.
+   */
+  async downloadGenericAsset(
+    asset: SetupCacheAsset,
+    callbacks: {
+      isCancelled?: () => boolean;
+      onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+      onStatus?: (status: "validating" | "ready") => void;
+    } = {},
+  ): Promise<string> {
+    const partial = await this.partialDownloadPathFor(asset);
+    try {
+      const remoteUrl = setupRemoteUrlFor(asset.url);
+      if (!AppConfig.isAllowedRemoteUrl(remoteUrl)) throw new StateError("generic_asset_url_not_allowed");
+      const existing = await this.cachedFileFor(asset.cacheKey, asset.url);
+      if (existing !== null) {
+        callbacks.onStatus?.("ready");
+        await removePartialDownload(partial);
+        return existing;
+      }
+      const target = await this.cachedFilePathFor(asset);
+      this.activePartialPaths.add(partial);
+      const smart = asset.smartAuthorizationContext;
+      const result = await this.downloader.downloadToFile({
+        url: remoteUrl,
+        destination: partial,
+        allowDirect: !(smart?.isValid ?? false),
+        dashboardAuthorizationContext: asset.dashboardAuthorizationContext,
+        expectedSha256: asset.checksum,
+        expectedBytes: asset.expectedBytes,
+        isCancelled: callbacks.isCancelled,
+        onProgress: callbacks.onProgress,
+        smartAuthorizationContext: smart,
+      });
+      if (result.receivedBytes < 1) throw new StateError("download_empty_file");
+      if (result.sizeDiffersFromHint) {
+        this.log().warning("DOWNLOAD_METADATA_MISMATCH_IGNORED", "DownloadQueue", {
+          errorCode: "DOWNLOAD_METADATA_MISMATCH_IGNORED",
+          fields: {
+            assetId: asset.id,
+            assetTitle: asset.title,
+            assetRole: asset.role,
+            expectedBytes: result.expectedBytes,
+            receivedBytes: result.receivedBytes,
+            checksumMismatch: result.checksumMismatch,
+            fallbackAction: "commit_non_empty_file",
+          },
+        });
+      }
+      callbacks.onStatus?.("validating");
+      if (!(await exists(partial))) throw new StateError("download_temp_missing");
+      const replaced = (await exists(target)) ? this.replacedCopyPath(target) : null;
+      if (replaced !== null) await rename(target, replaced);
+      try {
+        await rename(partial, target);
+        const size = (await stat(target)).size;
+        await this.manifest.commitEntry(this.committedEntry(asset, remoteUrl, target, size));
+      } catch (error) {
+        await removeQuietly(target);
+        if (replaced !== null && (await exists(replaced))) await rename(replaced, target);
+        throw error;
+      }
+      this.assetReady().notify(asset.cacheKey, asset.id, asset.role);
+      callbacks.onStatus?.("ready");
+      this.activePartialPaths.delete(partial);
+      await removePartialDownload(partial);
+      return target;
+    } catch (error) {
+      this.activePartialPaths.delete(partial);
+      if (shouldDeletePartial(error)) await removePartialDownload(partial);
+      throw error;
+    }
+  }
+
+  /**
+   * Brings an asset from a USB drive or the LAN server through `copyToPath`, checks its size and
+   * SHA-256 against the bootstrap manifest (two tries), commits and announces it. Failures come
+   * back as results; only a failure of the clean-up after a failed import is thrown.
+   */
+  async importGenericAssetFromUsb(
+    asset: SetupCacheAsset,
+    entry: Pick<UsbBootstrapEntry, "fileSizeBytes" | "sha256">,
+    copyToPath: (destinationPath: string) => Promise<UsbNativeCopyResult>,
+    isLan: boolean,
+  ): Promise<GenericUsbImportResult> {
+    if (await this.isGenericAssetReady(asset))
+      return new GenericUsbImportResult(GenericUsbImportStatus.alreadyCached);
+    const target = await this.cachedFilePathFor(asset);
+    const partial = `${target}.usb.part`;
+    const code = (lan: string, usb: string) => (isLan ? lan : usb);
+    let replaced: string | null = null;
+    this.activePartialPaths.add(partial);
+    try {
+      await mkdir(await this.assetsDirectory(), { recursive: true });
+      let length = 0;
+      for (let attempt = 1; ; attempt += 1) {
+        if (!(isLan && attempt === 1)) await removeQuietly(partial);
+        const copied = await copyToPath(partial);
+        if (!copied.success) {
+          if (!isLan) await removeQuietly(partial);
+          const reason = copyReason(copied);
+          return new GenericUsbImportResult(
+            genericUsbStatus(reason),
+            copied.copiedBytes,
+            genericUsbFailureCode(reason),
+          );
+        }
+        const size = await fileSize(partial);
+        if (size === null)
+          return new GenericUsbImportResult(
+            GenericUsbImportStatus.copyFailed,
+            0,
+            code("LAN_COPY_FAILED", "USB_COPY_OUTPUT_MISSING"),
+          );
+        if (size < 1) {
+          await removeQuietly(partial);
+          return new GenericUsbImportResult(
+            GenericUsbImportStatus.emptyFile,
+            0,
+            code("LAN_COPY_FAILED", "USB_SOURCE_FILE_EMPTY"),
+          );
+        }
+        if (size === entry.fileSizeBytes && copied.copiedBytes === entry.fileSizeBytes) {
+          const digest = await fileSha256OffUi(partial);
+          if (digest.toLowerCase() === entry.sha256.toLowerCase()) {
+            length = size;
+            break;
+          }
+          await removeQuietly(partial);
+          if (attempt >= 2)
+            return new GenericUsbImportResult(
+              GenericUsbImportStatus.checksumMismatch,
+              size,
+              code("LAN_HASH_MISMATCH", "USB_DESTINATION_HASH_MISMATCH"),
+            );
+        } else {
+          await removeQuietly(partial);
+          if (attempt >= 2)
+            return new GenericUsbImportResult(
+              GenericUsbImportStatus.sizeMismatch,
+              size,
+              code("LAN_SIZE_MISMATCH", "USB_DESTINATION_SIZE_MISMATCH"),
+            );
+        }
+      }
+      if (await exists(target)) {
+        replaced = this.replacedCopyPath(target);
+        await rename(target, replaced);
+      }
+      try {
+        await rename(partial, target);
+      } catch (error) {
+        const aside = replaced;
+        replaced = null;
+        if (aside !== null) await rename(aside, target);
+        throw error;
+      }
+      await this.manifest.commitEntry(
+        this.committedEntry(asset, setupRemoteUrlFor(asset.url), target, length),
+      );
+      this.assetReady().notify(asset.cacheKey, asset.id, asset.role);
+      if (replaced !== null) await removeQuietly(replaced);
+      return new GenericUsbImportResult(GenericUsbImportStatus.imported, length);
+    } catch (error) {
+      await rm(partial, { force: true });
+      if (replaced !== null && (await exists(replaced))) {
+        await rm(target, { force: true });
+        await rename(replaced, target);
+      }
+      return new GenericUsbImportResult(
+        GenericUsbImportStatus.copyFailed,
+        0,
+        code("LAN_COPY_FAILED", "USB_COPY_FAILED"),
+        error,
+        stackOf(error) ?? null,
+      );
+    } finally {
+      this.activePartialPaths.delete(partial);
+    }
+  }
+
+  /**
+   * Keeps only the files of the promoted configuration's non-video assets (with their current
+   * source hash) and deletes every other file of the cache directory. Nothing is deleted when the
+   * manifest did not load cleanly.
+   */
+  async pruneToActiveAssets(assets: readonly SetupCacheAsset[]): Promise<void> {
+    const active = new Map<string, string>();
+    for (const asset of assets)
+      if (!VIDEO_ROLES.has(asset.role)) active.set(asset.cacheKey, asset.sourceHash);
+    const entries = await this.manifest.load();
+    if (!this.manifest.lastLoadTrusted) return;
+    const kept = new Map<string, SetupCacheManifestEntry>();
+    const keptPaths = new Set<string>();
+    for (const [key, entry] of entries) {
+      const hash = active.get(key);
+      const current = hash !== undefined && (hash === "" || hash === entry.sourceHash);
+      if (current && (await entry.physicallyValid())) {
+        kept.set(key, entry);
+        keptPaths.add(resolve(entry.localPath.trim()));
+        continue;
+      }
+      const file = await this.confined(entry.localPath);
+      if (file !== null) await removeQuietly(file);
+    }
+    await this.manifest.replaceAll(kept);
+    const dir = await this.assetsDirectory();
+    for (const dirent of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, dirent.name);
+      if (dirent.isFile() && !keptPaths.has(path)) await removeQuietly(path);
+    }
+    await this.cleanupPartialDownloads("first_playback_confirmed", { activeCacheKeys: [...active.keys()] });
+  }
+
+  private committedEntry(
+    asset: SetupCacheAsset,
+    remoteUrl: string,
+    localPath: string,
+    fileSizeBytes: number,
+  ): SetupCacheCommittedEntry {
+    return {
+      cacheKey: asset.cacheKey,
+      assetId: asset.id,
+      role: asset.role,
+      sourceUrl: remoteUrl,
+      sourceHash: asset.sourceHash,
+      localPath,
+      fileSizeBytes,
+      completedAt: this.clock().monotonicUtc(),
+      validated: true,
+      version: asset.version,
+      checksum: asset.checksum,
+      expectedSizeBytes: asset.expectedBytes,
+    };
+  }
+
+  /**
    * Forgets a cached file a player found unusable and deletes it, so that setup fetches it again.
    * A file outside the cache directory is never deleted; its entry is dropped all the same.
    */
@@ -330,6 +732,7 @@ export class DashboardSetupCache {
           const old = now - s.mtimeMs >= STALE_PARTIAL_MS;
           if (s.size < 1 || old || (removeInactive && !active)) {
             await rm(path);
+            await removeQuietly(`${path}${RESUME_STATE_SUFFIX}`);
             counts.removedFiles += 1;
             counts.removedBytes += s.size;
           } else if (active) {

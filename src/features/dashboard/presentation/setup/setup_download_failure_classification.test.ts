@@ -18,6 +18,7 @@ import { MediaDownloadAuthorizationService } from "../media/media_download_autho
 import {
   StorageDownloadCancelledException,
   StorageDownloadHttpException,
+  StorageDownloadIntegrityException,
   StorageDownloadRangeException,
   StorageDownloadTimeoutException,
   StorageDownloadUrlException,
@@ -123,6 +124,20 @@ describe("reason code, permanence and HTTP status", () => {
       "range",
       new StorageDownloadRangeException("incompatible_content_range"),
       "DOWNLOAD_RESUME_REJECTED",
+      false,
+      null,
+    ],
+    [
+      "integrity: checksum",
+      new StorageDownloadIntegrityException("download_checksum_mismatch"),
+      "DOWNLOAD_METADATA_MISMATCH_IGNORED",
+      false,
+      null,
+    ],
+    [
+      "integrity: empty file",
+      new StorageDownloadIntegrityException("download_empty_file"),
+      "DOWNLOAD_EMPTY_FILE",
       false,
       null,
     ],

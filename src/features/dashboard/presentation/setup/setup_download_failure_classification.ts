@@ -1,5 +1,9 @@
 import { describeNetworkError } from "../../../../core/network/network_error_text";
 import { MediaDownloadAuthorizationException } from "../media/media_download_authorization_exception";
+import {
+  StorageDownloadIntegrityException,
+  StorageDownloadRangeException,
+} from "../media/storage_download_exceptions";
 import { StorageTransferException } from "../media/storage_http_client";
 
 /**
@@ -36,10 +40,15 @@ export const SETUP_FRIENDLY_MESSAGES = Object.freeze({
 
 /**
  * The textual form of any thrown value. A raw Node error with a network code reads through the
- * network layer's table, so that it carries the same phrases as a transfer failure; everything
- * else is its own text form.
+ * network layer's table, so that it carries the same phrases as a transfer failure; a range or
+ * integrity failure of the downloader is its class name and reason; everything else is its own
+ * text form.
  */
 export function setupErrorText(error: unknown): string {
+  // These two carry their reason as a field only; without it a checksum or an empty-file
+  // failure would read as an unknown one.
+  if (error instanceof StorageDownloadIntegrityException || error instanceof StorageDownloadRangeException)
+    return `${error.name}: ${error.reason}`;
   if (
     error instanceof Error &&
     !(error instanceof StorageTransferException) &&
