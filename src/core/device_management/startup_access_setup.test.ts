@@ -79,6 +79,8 @@ afterEach(async () => {
   setup?.dispose();
   hub.dispose();
   DeviceManagementNative.resetForTests();
+  // A close stores its deferral time after the test's last check: let it land before the removal.
+  await prefs.flush();
   await rm(dir, { recursive: true, force: true });
 });
 
