@@ -29,6 +29,7 @@ import { DioClient } from "../../../../core/network/dio_client";
 import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
 import { PlatformSecurity } from "../../../../core/network/platform_security";
 import { AppDirectories } from "../../../../platform/app_directories";
+import { FilePreferenceStore } from "../../../../platform/file_preference_store";
 import { ManualTimerClock } from "../../../../platform/timers";
 import { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
 import { AuthorizedStorageDownloadService } from "../media/authorized_storage_download_service";
@@ -43,9 +44,11 @@ import {
   type SetupCacheManifestEntry,
   type SetupCacheManifestStore,
   safeCacheFileName,
+  setupCacheManifestOver,
   setupExtensionFor,
   setupRemoteUrlFor,
 } from "./dashboard_setup_cache";
+import { DashboardSetupManifestStore } from "./dashboard_setup_manifest_store";
 
 const STORAGE = "https://storage.test";
 
@@ -787,5 +790,44 @@ describe("pruneToActiveAssets", () => {
       true,
       saves,
     ]);
+  });
+});
+
+describe("over the setup manifest store", () => {
+  it("commits, finds, prunes and invalidates through the stored manifest", async () => {
+    const prefs = await FilePreferenceStore.open(join(root, "prefs.json"));
+    const store = () => setupCacheManifestOver(new DashboardSetupManifestStore({ preferences: prefs }));
+    const content = Buffer.from("stored picture");
+    const entry = {
+      fileSizeBytes: content.length,
+      sha256: createHash("sha256").update(content).digest("hex"),
+    };
+    const copy = async (path: string) => {
+      await writeFile(path, content);
+      return new UsbNativeCopyResult(true, content.length, null);
+    };
+    const a = asset({ cacheKey: "k-real", url: "clinic/real.webp", role: "mainImageAudio" });
+    const first = new DashboardSetupCache({
+      manifest: store(),
+      clock: { monotonicUtc: () => NOW },
+      log: () => log,
+    });
+    expect((await first.importGenericAssetFromUsb(a, entry, copy, false)).status).toBe("imported");
+
+    const other = new DashboardSetupCache({
+      manifest: store(),
+      clock: { monotonicUtc: () => NOW },
+      log: () => log,
+    });
+    const file = join(assets, "k-real.webp");
+    expect(await other.cachedFileFor("k-real", "clinic/real.webp")).toBe(file);
+    const loaded = (await new DashboardSetupManifestStore({ preferences: prefs }).load()).get("k-real");
+    expect(loaded).toMatchObject({ role: "mainImageAudio", fileSizeBytes: content.length, sourceHash: "h1" });
+
+    await other.pruneToActiveAssets([a]);
+    expect(await other.cachedFileFor("k-real", "clinic/real.webp")).toBe(file);
+    await other.invalidateCachedFile("k-real", "v1", "IMAGE_AUDIO_SOURCE_INVALID");
+    expect(await first.cachedFileFor("k-real", "clinic/real.webp")).toBeNull();
+    expect(await present(file)).toBe(false);
   });
 });

@@ -27,7 +27,10 @@ import { MediaDownloadAuthorizationService } from "../media/media_download_autho
 import type { SmartPlaybackMediaAuthorizationContext } from "../media/smart_playback_media_authorization_context";
 import type { StorageDownloadResult } from "../media/storage_download_result";
 import { confinedExistingPath, realDirectory, stableSourceIdentity } from "../media/video_cache_paths";
+import { DashboardSetupManifestStore } from "./dashboard_setup_manifest_store";
+import { SetupAssetRole, setupAssetRoleByName } from "./setup_asset_role";
 import { setupErrorText } from "./setup_download_failure_classification";
+import { SetupManifestEntry } from "./setup_manifest_entry";
 
 /** Directory of committed setup files under the application-support directory. */
 export const SETUP_ASSETS_DIR_NAME = "quorelin_setup_assets";
@@ -142,9 +145,37 @@ export interface DashboardSetupCacheLog {
   warning: QuorelinLogService["warning"];
 }
 
+/** The cache's view of a setup manifest store. */
+export function setupCacheManifestOver(store: DashboardSetupManifestStore): SetupCacheManifestStore {
+  return {
+    get lastLoadTrusted() {
+      return store.lastLoadTrusted;
+    },
+    load: () => store.load(),
+    commitEntry: (fields) =>
+      store.commit(
+        new SetupManifestEntry({
+          ...fields,
+          role: setupAssetRoleByName(fields.role) ?? SetupAssetRole.mainImage,
+        }),
+      ),
+    replaceAll: (entries) => {
+      const kept = new Map<string, SetupManifestEntry>();
+      for (const [key, entry] of entries) {
+        // Only entries this store loaded come back here.
+        if (!(entry instanceof SetupManifestEntry))
+          return Promise.reject(new TypeError("foreign manifest entry"));
+        kept.set(key, entry);
+      }
+      return store.replaceAll(kept);
+    },
+    removeKeys: (keys) => store.removeKeys(keys),
+  };
+}
+
 export interface DashboardSetupCachePorts {
-  /** A manifest store of the cache's own; every instance shares the same stored manifest. */
-  manifest: SetupCacheManifestStore;
+  /** Default: a setup manifest store of the cache's own; every instance shares the same stored manifest. */
+  manifest?: SetupCacheManifestStore;
   /** Default: the process-wide trusted clock. */
   clock?: { monotonicUtc(): number };
   /** Default: the process-wide log facade, taken per operation. */
@@ -331,7 +362,7 @@ export class DashboardSetupCache {
   private ownDownloader: SetupCacheDownloader | undefined;
 
   constructor(ports: DashboardSetupCachePorts) {
-    this.manifest = ports.manifest;
+    this.manifest = ports.manifest ?? setupCacheManifestOver(new DashboardSetupManifestStore());
     const clock = ports.clock;
     this.clock = clock ? () => clock : () => TrustedClockService.instance;
     this.log = ports.log ?? (() => QuorelinLogService.instance);
