@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { type BridgeConnection, BridgeHub } from "../../platform/bridge/bridge_hub";
 import { FilePreferenceStore } from "../../platform/file_preference_store";
 import { DeviceManagementNative } from "../../platform/native/device_management_native";
-import type { PreferenceStore } from "../../platform/preference_store";
 import { flushMicrotasks, ManualTimerClock } from "../../platform/timers";
 import type { JsonValue } from "../../shared/json";
 import {
@@ -32,7 +31,7 @@ const ALL_GRANTED = {
 };
 
 let dir: string;
-let prefs: PreferenceStore;
+let prefs: FilePreferenceStore;
 let clock: ManualTimerClock;
 let hub: BridgeHub;
 let display: BridgeConnection;
