@@ -211,6 +211,8 @@ export class ApiTestEnv {
     AuthSessionStore.resetForTests();
     ApiRouting.resetForTests();
     setProcessConfig(undefined);
+    // Writes started by the test's last steps land before their directory goes.
+    await this.prefs?.flush().catch(() => {});
     await rm(this.dir, { recursive: true, force: true });
   }
 
