@@ -1,0 +1,21 @@
+import type { AppLanguageCode } from "../../../../../core/localization/app_language";
+import { sidebarDigits, sidebarMessage } from "../../../../../core/localization/sidebar_language";
+import type { DailyAdmissionsCardState } from "../../../../../shared/sidebar_section_card_state";
+import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+
+/** The unit shown when the section names none (a fixed label, translated). */
+export const DEFAULT_ADMISSIONS_UNIT = "نفر";
+
+/** The day's admissions: the data's "count" in the language's digits and its "unit". */
+export function dailyAdmissionsCardState(
+  section: DashboardSectionModel,
+  code: AppLanguageCode,
+): DailyAdmissionsCardState {
+  return {
+    kind: "daily_admissions",
+    sectionId: section.id,
+    title: section.title,
+    count: sidebarDigits(String(section.dataInt), code),
+    unit: section.dataString("unit", sidebarMessage(DEFAULT_ADMISSIONS_UNIT, code)),
+  };
+}

@@ -1,0 +1,10 @@
+import type { UnknownSectionCardState } from "../../../../../shared/sidebar_section_card_state";
+import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+
+/** Followed by the section's type. */
+export const UNKNOWN_SECTION_PREFIX = "نوع سکشن پشتیبانی نمیشود: ";
+
+/** The answer for a section type no card serves: the type named on a muted card. */
+export function unknownSectionCardState(section: DashboardSectionModel): UnknownSectionCardState {
+  return { kind: "unknown", sectionId: section.id, text: `${UNKNOWN_SECTION_PREFIX}${section.type}` };
+}
