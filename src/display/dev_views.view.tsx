@@ -1,6 +1,7 @@
 import type { JSX } from "react";
 import { SignInSupportProbeView } from "../core/device_management/sign_in_support_probe.view";
 import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
+import { SidebarCardsDevView } from "../features/dashboard/presentation/widgets/sections/sidebar_cards_dev.view";
 import { TickerDevView } from "../features/dashboard/presentation/widgets/ticker/ticker_bar.view";
 import { BridgeProbeView } from "./bridge_probe.view";
 import { PlayerSurfaceDevView } from "./player/player_surface_dev.view";
@@ -14,5 +15,6 @@ export const devViews: Record<string, () => JSX.Element> = {
   "dev:player-surface": PlayerSurfaceDevView,
   "dev:tv-scaling": TvScalingProbeView,
   "dev:sign-in-support": SignInSupportProbeView,
+  "dev:sidebar-cards": SidebarCardsDevView,
   "dev:ticker": TickerDevView,
 };

@@ -1,0 +1,40 @@
+import type { JSX } from "react";
+import { SidebarContentScope } from "../../../../../core/localization/sidebar_text.view";
+import { useBridgeState } from "../../../../../display/bridge_client";
+import type { SidebarSectionCardState } from "../../../../../shared/sidebar_section_card_state";
+import { ClinicHostsCardView } from "./clinic_hosts_card.view";
+import { DailyAdmissionsCardView } from "./daily_admissions_card.view";
+import { GenericInfoSectionView } from "./generic_info_section.view";
+import { NoticeCardView } from "./notice_card.view";
+import { PersianClockCardView } from "./persian_clock_card.view";
+import { UnknownSectionCardView } from "./unknown_section_card.view";
+
+function cardOf(state: SidebarSectionCardState): JSX.Element | null {
+  switch (state.kind) {
+    case "clock":
+      return <PersianClockCardView state={state} />;
+    case "clinic_hosts":
+      return <ClinicHostsCardView state={state} />;
+    case "daily_admissions":
+      return <DailyAdmissionsCardView state={state} />;
+    case "notice":
+      return <NoticeCardView state={state} />;
+    case "generic":
+      return <GenericInfoSectionView state={state} />;
+    case "unknown":
+      return <UnknownSectionCardView state={state} />;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The card whose view model publishes `stateName`, in the sidebar's right-to-left content scope.
+ * Nothing until the state arrives, and nothing for an empty card or a kind it does not know.
+ */
+export function SidebarSectionCardView(props: { stateName: string }): JSX.Element | null {
+  const state = useBridgeState<SidebarSectionCardState>(props.stateName);
+  if (!state || typeof state !== "object") return null;
+  const card = cardOf(state);
+  return card && <SidebarContentScope>{card}</SidebarContentScope>;
+}
