@@ -1,6 +1,7 @@
 import type { JSX } from "react";
 import { SignInSupportProbeView } from "../core/device_management/sign_in_support_probe.view";
 import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
+import { DashboardDecorationsDevView } from "../features/dashboard/presentation/widgets/layout/dashboard_decorations_dev.view";
 import { SidebarCardsDevView } from "../features/dashboard/presentation/widgets/sections/sidebar_cards_dev.view";
 import { TickerDevView } from "../features/dashboard/presentation/widgets/ticker/ticker_bar.view";
 import { BridgeProbeView } from "./bridge_probe.view";
@@ -17,4 +18,5 @@ export const devViews: Record<string, () => JSX.Element> = {
   "dev:sign-in-support": SignInSupportProbeView,
   "dev:sidebar-cards": SidebarCardsDevView,
   "dev:ticker": TickerDevView,
+  "dev:decorations": DashboardDecorationsDevView,
 };

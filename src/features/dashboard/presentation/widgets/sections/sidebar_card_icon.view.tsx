@@ -1,7 +1,8 @@
 import type { JSX } from "react";
 import type { SidebarCardIconName } from "../../../../../shared/sidebar_section_card_state";
 import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme";
-import { useDashboardTheme, useSidebarCardUnits } from "../../theme/dashboard_theme_scope.view";
+import { DashboardThemeScope } from "../../theme/dashboard_theme_scope.view";
+import { DashboardBadgeIcon } from "../layout/dashboard_badge_icon.view";
 
 /** Line drawings on a 24-unit grid, stroked in the current colour. */
 const ICON_PATHS: Record<SidebarCardIconName, string> = {
@@ -49,30 +50,8 @@ export function cssColourWithOpacity(argb: number, opacity: number): string {
   return cssColour(((alpha << 24) | (argb & 0xffffff)) >>> 0);
 }
 
-/**
- * The badge at the head of a card: its icon on a tinted square of the theme's badge colour. It
- * stands in for the dashboard's shared badge until the sidebar panel brings its own.
- */
+/** The badge at the head of a card: the dashboard's round badge, in `theme` when one is given. */
 export function SidebarCardBadge(props: { icon: SidebarCardIconName; theme?: DashboardTheme }): JSX.Element {
-  const contextTheme = useDashboardTheme();
-  const theme = props.theme ?? contextTheme;
-  const u = useSidebarCardUnits().unit;
-  return (
-    <div
-      data-key="sidebar-card-badge"
-      data-icon={props.icon}
-      style={{
-        flex: "none",
-        width: u(38),
-        height: u(38),
-        borderRadius: u(12),
-        background: cssColourWithOpacity(theme.badgeFill, 0.22),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <SidebarCardIcon icon={props.icon} size={u(22)} color={cssColour(theme.primary)} />
-    </div>
-  );
+  const badge = <DashboardBadgeIcon icon={props.icon} />;
+  return props.theme ? <DashboardThemeScope theme={props.theme}>{badge}</DashboardThemeScope> : badge;
 }

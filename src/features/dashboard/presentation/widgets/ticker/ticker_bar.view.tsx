@@ -3,6 +3,7 @@ import { useTVResponsive } from "../../../../../core/ui/tv_responsive.view";
 import { sendIntent, useBridgeState } from "../../../../../display/bridge_client";
 import type { TickerBarState, TickerMotionState } from "../../../../../shared/ticker_bar_state";
 import { cssColour } from "../../theme/dashboard_theme";
+import { DashboardInformationLighting } from "../layout/dashboard_information_lighting.view";
 
 /** The state name the runtime's ticker view model publishes by default. */
 const DEFAULT_STATE_NAME = "dashboard.ticker";
@@ -19,7 +20,7 @@ export interface TickerLightingProps {
 
 export interface TickerBarViewProps {
   stateName?: string;
-  /** The edge lighting of the dashboard's panels, painted over the band when given. */
+  /** The edge lighting painted over the band; the dashboard panels' own lighting by default. */
   Lighting?: ComponentType<TickerLightingProps>;
 }
 
@@ -297,7 +298,7 @@ export function TickerBarView(props: TickerBarViewProps): JSX.Element | null {
   };
   const pad = floating ? tv.paddingSymmetric(20, 8) : null;
   const content = state.content;
-  const Lighting = props.Lighting;
+  const Lighting = props.Lighting ?? DashboardInformationLighting;
   return (
     <div
       data-key="ticker-bar"
