@@ -3,6 +3,8 @@
  * UI language, and which item is shown. One bridge state per card, named by its section.
  */
 
+import type { DoctorQueueV3SectionState } from "./doctor_queue_v3_section_state";
+
 /** The bridge state name of the card of the section `sectionId`. */
 export function sidebarSectionCardStateName(sectionId: string): string {
   return `sidebarCard.${sectionId}`;
@@ -87,4 +89,5 @@ export type SidebarSectionCardState =
   | NoticeCardState
   | GenericInfoSectionState
   | UnknownSectionCardState
+  | DoctorQueueV3SectionState
   | EmptySectionCardState;

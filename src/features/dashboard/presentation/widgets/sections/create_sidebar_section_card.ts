@@ -1,3 +1,4 @@
+import { DoctorQueueV3Section } from "../../../../doctor_queue_v3/presentation/doctor_queue_v3_section";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 import { ClinicHostsCard } from "./clinic_hosts_card";
 import { dailyAdmissionsCardState } from "./daily_admissions_card";
@@ -12,7 +13,7 @@ const GENERIC_TYPES = new Set(GENERIC_INFO_SECTION_TYPES);
 
 /**
  * The card view model of a section, chosen by exact match on its type; a disabled section gets
- * an empty card. The queue-number section has its own card elsewhere and is not served here.
+ * an empty card.
  */
 export function createSidebarSectionCard(
   section: DashboardSectionModel,
@@ -24,6 +25,8 @@ export function createSidebarSectionCard(
   switch (section.type) {
     case "clock":
       return new PersianClockCard(section, context);
+    case "queue_number":
+      return new DoctorQueueV3Section(section, context);
     case "clinic_hosts":
       return new ClinicHostsCard(section, context);
     case "daily_admissions":

@@ -2,6 +2,7 @@ import type { JSX } from "react";
 import { SidebarContentScope } from "../../../../../core/localization/sidebar_text.view";
 import { useBridgeState } from "../../../../../display/bridge_client";
 import type { SidebarSectionCardState } from "../../../../../shared/sidebar_section_card_state";
+import { DoctorQueueV3SectionView } from "../../../../doctor_queue_v3/presentation/doctor_queue_v3_section.view";
 import { ClinicHostsCardView } from "./clinic_hosts_card.view";
 import { DailyAdmissionsCardView } from "./daily_admissions_card.view";
 import { GenericInfoSectionView } from "./generic_info_section.view";
@@ -23,6 +24,10 @@ function cardOf(state: SidebarSectionCardState): JSX.Element | null {
       return <GenericInfoSectionView state={state} />;
     case "unknown":
       return <UnknownSectionCardView state={state} />;
+    case "doctor_queue":
+    case "queue_number":
+    case "queue_empty":
+      return <DoctorQueueV3SectionView state={state} />;
     default:
       return null;
   }

@@ -157,7 +157,7 @@ describe("card dispatch", () => {
       "notice",
       "generic",
       "unknown",
-      "unknown",
+      "queue_empty",
     ]);
     const hosts = createSidebarSectionCard(section("clinic_hosts", "t", { items: [{ name: "a" }] }), context);
     expect(hosts).toBeInstanceOf(ClinicHostsCard);
