@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from "node:zlib";
 import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme";
 import { DECORATIONS_DEV_STATE } from "../../src/features/dashboard/presentation/widgets/layout/dashboard_decorations_dev.view";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";
@@ -14,11 +15,50 @@ const LIGHT = DashboardTheme.fromAppearance({
   id: "clinic",
 });
 
+/** A PNG of `width` x `height` in one RGBA colour. */
+function solidPng(width: number, height: number, rgba: [number, number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 4);
+  for (let x = 0; x < width; x += 1) row.set(rgba, 1 + x * 4);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const RED_PRIMARY = DashboardTheme.fromAppearance({
+  tokens: new Map([["primary", "#ff0000"]]),
+  lightMode: false,
+  id: "clinic",
+});
+
 describe("Dashboard decorations in the display", () => {
   let h: DisplayHarness;
 
   beforeAll(async () => {
     h = await startDisplayHarness({ viewport: { width: 1920, height: 1080 } });
+    // Only these two pictures exist: every other one fails to load.
+    const picture = solidPng(1760, 609, [40, 200, 90, 128]);
+    await h.page.route("**/assets/figma/night/glow-bottom.png", (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: picture }),
+    );
+    await h.page.route("**/assets/figma/night/info.png", (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: solidPng(24, 24, [0, 0, 0, 255]) }),
+    );
     h.hub.setState(DECORATIONS_DEV_STATE, { theme: DashboardTheme.defaultPalette.toJson() });
     h.hub.setState("root", { route: "dev:decorations" });
   });
@@ -47,20 +87,52 @@ describe("Dashboard decorations in the display", () => {
     const stop = page.locator('[data-key="decorations-dev-card-0"] stop').first();
     expect(await stop.getAttribute("stop-color")).toBe("#ffffff");
 
-    // No badge picture ships here: a mapped icon falls back to 60 %, an unmapped one is drawn at 62 %.
+    // A loaded picture is shown; a mapped icon whose picture fails falls back to 60 %, an unmapped one is drawn at 62 %.
     const icon = (name: string) =>
       page.locator(
         `[data-key="dashboard-badge-icon"][data-icon="${name}"] [data-key="dashboard-badge-standard-icon"]`,
       );
-    await icon("info_outline_rounded").waitFor();
-    expect(await icon("info_outline_rounded").getAttribute("width")).toBe(String(0.6 * 40));
+    await icon("local_hospital_outlined").waitFor();
+    expect(await icon("local_hospital_outlined").getAttribute("width")).toBe(String(0.6 * 40));
     expect(await icon("warning_rounded").getAttribute("width")).toBe(String(0.62 * 40));
+    const info = page.locator('[data-key="dashboard-badge-icon"][data-icon="info_outline_rounded"]');
+    await info.locator('[data-key="dashboard-badge-picture"]').waitFor();
+    expect(await info.locator('[data-key="dashboard-badge-standard-icon"]').count()).toBe(0);
     expect(await page.locator('[data-key="dashboard-badge-lighting"] ellipse[mask]').count()).toBe(10);
 
     const glow = page.locator('[data-key="figma-glow-bottom"]');
     expect(await glow.getAttribute("data-cache-width")).toBe("960");
     expect(await glow.boundingBox()).toMatchObject({ x: -800, y: 399, width: 3520, height: 1218 });
+    // Decoded at the capped width, in the picture's own colours under the reference blue.
+    await expect.poll(() => glow.getAttribute("data-decoded")).toBe("true");
+    const decoded = await glow.evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      return {
+        width: c.width,
+        height: c.height,
+        pixel: [...c.getContext("2d")!.getImageData(480, 100, 1, 1).data],
+      };
+    });
+    expect(decoded.width).toBe(960);
+    expect(Math.abs(decoded.height - (609 * 960) / 1760)).toBeLessThan(1);
+    expect(decoded.pixel[1]).toBeGreaterThan(150);
+    // The missing top glow leaves its canvas empty.
+    expect(await page.locator('[data-key="figma-glow-top"]').getAttribute("data-decoded")).toBeNull();
     await h.screenshot("dashboard-decorations-night-1920x1080");
+  });
+
+  it("tints the glow pictures in an appearance's own primary", async () => {
+    h.hub.setState(DECORATIONS_DEV_STATE, { theme: RED_PRIMARY.toJson() });
+    const glow = h.page.locator('[data-key="figma-glow-bottom"]');
+    const pixel = () =>
+      glow.evaluate((el) => [
+        ...(el as HTMLCanvasElement).getContext("2d")!.getImageData(480, 100, 1, 1).data,
+      ]);
+    await expect.poll(async () => (await pixel())[0]).toBe(255);
+    const [, g, b, a] = await pixel();
+    expect([g, b]).toEqual([0, 0]);
+    // The picture's alpha is kept.
+    expect(Math.abs(a - 128)).toBeLessThanOrEqual(2);
   });
 
   it("lights an appearance palette in its border colour and drops the glows in light mode", async () => {
