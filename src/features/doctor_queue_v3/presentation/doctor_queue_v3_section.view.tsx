@@ -14,7 +14,11 @@ import { QueueEmptyStateView } from "./queue_empty_state.view";
 import { QueueBadge } from "./queue_icon.view";
 import { QueueNumberCardView } from "./queue_number_card.view";
 
-/** The shown doctor: name and specialty, the current patient, then the next ones or the count waiting. */
+/**
+ * The shown doctor: name and specialty, the current patient, then the next ones or the count
+ * waiting. The current patient keeps to the right edge whatever its letters; the other texts
+ * start where their own direction starts.
+ */
 function DoctorQueueV3CardView(props: { state: DoctorQueueV3CardState }): JSX.Element {
   const theme = useDashboardTheme();
   const type = useDashboardTypeScale();
