@@ -129,10 +129,10 @@ export class DashboardTheme implements Readonly<DashboardThemeFields> {
   }
 
   /** A plain copy of the fields, in their order (for the bridge). */
-  toJson(): DashboardThemeFields {
+  toJson(): DashboardThemeFields & Record<string, number | boolean> {
     const out = {} as Record<string, number | boolean>;
     for (const key of FIELD_ORDER) out[key] = this[key];
-    return out as unknown as DashboardThemeFields;
+    return out as DashboardThemeFields & Record<string, number | boolean>;
   }
 
   static fromJson(value: unknown): DashboardTheme {
