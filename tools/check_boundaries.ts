@@ -93,8 +93,9 @@ export function checkBoundaries(srcDir: string): string[] {
     const rel = relative(srcDir, file);
     for (const specifier of importsOf(readFileSync(file, "utf8"))) {
       if (specifier.startsWith(".")) {
-        if (specifier.endsWith(".css")) {
-          if (side !== "display") violations.push(`${rel}: ${side} code imports the stylesheet ${specifier}`);
+        // Stylesheets and the pictures and fonts the display bundle carries as files belong to the display.
+        if (/\.(css|webp|png|svg|woff2?)$/.test(specifier)) {
+          if (side !== "display") violations.push(`${rel}: ${side} code imports the display file ${specifier}`);
           continue;
         }
         const target = resolveRelative(file, specifier);
