@@ -95,7 +95,8 @@ export function checkBoundaries(srcDir: string): string[] {
       if (specifier.startsWith(".")) {
         // Stylesheets and the pictures and fonts the display bundle carries as files belong to the display.
         if (/\.(css|webp|png|svg|woff2?)$/.test(specifier)) {
-          if (side !== "display") violations.push(`${rel}: ${side} code imports the display file ${specifier}`);
+          if (side !== "display")
+            violations.push(`${rel}: ${side} code imports the display file ${specifier}`);
           continue;
         }
         const target = resolveRelative(file, specifier);
