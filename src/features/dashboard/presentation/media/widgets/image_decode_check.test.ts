@@ -1,0 +1,57 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { canDecodeImage, readImageHeader } from "./image_decode_check";
+import { pngOfSize } from "./image_test_support";
+
+describe("the image decode check", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "image-decode-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [10000, 5000, true],
+    [1, 1, true],
+    [10001, 10, false],
+    [8000, 7000, false],
+    [0, 10, false],
+  ])("accepts a %i × %i image: %s", (width, height, ok) => {
+    expect(canDecodeImage(pngOfSize(width, height))).toBe(ok);
+  });
+
+  it.each(["png", "jpg", "webp", "gif", "bmp"])(
+    "reads the size of a real %s image and rejects it cut short",
+    async (ext) => {
+      const file = join(dir, `picture.${ext}`);
+      execFileSync("ffmpeg", [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=s=320x180:d=1",
+        "-frames:v",
+        "1",
+        file,
+      ]);
+      const bytes = await readFile(file);
+      expect(readImageHeader(bytes)).toMatchObject({ width: 320, height: 180 });
+      expect(canDecodeImage(bytes)).toBe(true);
+      if (ext !== "bmp")
+        expect(canDecodeImage(bytes.subarray(0, Math.min(40, bytes.length >> 1)))).toBe(false);
+    },
+  );
+
+  it("rejects empty, foreign and header-only files", () => {
+    expect(canDecodeImage(new Uint8Array(0))).toBe(false);
+    expect(canDecodeImage(Buffer.from("<html>not a picture</html>"))).toBe(false);
+    expect(canDecodeImage(pngOfSize(10, 10).subarray(0, 33))).toBe(false);
+  });
+});
