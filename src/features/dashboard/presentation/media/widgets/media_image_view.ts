@@ -132,6 +132,8 @@ export class MediaImageView {
   private displayMs: number | null = null;
   private timer: TimerHandle | null = null;
   private lookup: { key: string; result: Promise<string | null> } | null = null;
+  /** The pending report of the current item's start; settles, never rejects. */
+  private startReport: Promise<void> | null = null;
   private disposed = false;
   private readonly subscription: AssetReadySubscription;
   private readonly stopRendered: () => void;
@@ -191,6 +193,7 @@ export class MediaImageView {
       this.failed = false;
       this.displayMs = null;
       this.lookup = null;
+      this.startReport = null;
       this.stopTimer();
     }
     if (
@@ -287,7 +290,12 @@ export class MediaImageView {
     if (!report || report.itemKey !== this._state.itemKey || report.src !== this._state.src) return;
     if (report.itemKey !== itemKeyOf(this.props.item)) return;
     if (!report.ok) {
-      this.reportFailure(report.error ?? "image_decode_failed");
+      // A picture that started is reported started before its decoding failure, as it was on screen first.
+      const generation = this.generation;
+      const reason = report.error ?? "image_decode_failed";
+      (this.startReport ?? Promise.resolve()).then(() => {
+        if (generation === this.generation) this.reportFailure(reason);
+      });
       return;
     }
     // An asset counts as started once its first frame is decoded; a device file already did.
@@ -298,7 +306,7 @@ export class MediaImageView {
     if (this.started || this.failed) return;
     this.started = true;
     const generation = this.generation;
-    this.frames
+    this.startReport = this.frames
       .afterFrame()
       .then(() => {
         if (this.disposed || this.failed || generation !== this.generation) return;
