@@ -23,7 +23,11 @@ class FakeDisplay {
     this.states.push(value);
   }
   dropState(): void {}
+  /** When set, frames wait until the test releases them. */
+  held: Array<() => void> | null = null;
   async afterFrame(): Promise<boolean> {
+    const held = this.held;
+    if (held) await new Promise<void>((release) => held.push(release));
     return true;
   }
   onRendered(listener: (r: { key: string; detail: JsonValue }) => void): () => void {
@@ -160,6 +164,21 @@ describe("the image surface", () => {
     await clock.advance(10_000);
     expect(seen).toEqual(["started", "error:EncodingError: The source image cannot be decoded."]);
     expect(display.last.phase).toBe("black");
+    view.dispose();
+  });
+
+  it("reports a decoding failure that arrives before the frame after the start", async () => {
+    const file = join(dir, "broken.png");
+    await writeFile(file, "not a picture");
+    display.held = [];
+    const { view, seen } = viewOf(item({ url: file }));
+    await flushMicrotasks();
+    display.paint(false, "EncodingError: broken");
+    await flushMicrotasks();
+    expect(seen).toEqual([]);
+    for (const release of display.held) release();
+    await flushMicrotasks();
+    expect(seen).toEqual(["started", "error:EncodingError: broken"]);
     view.dispose();
   });
 
