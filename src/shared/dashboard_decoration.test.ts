@@ -198,9 +198,9 @@ describe("badge icon", () => {
 
 describe("full-screen background", () => {
   it("centres the 3520-pixel glows on 1920 x 1080 and decodes them at most 960 wide", () => {
-    const spec = figmaBackgroundSpec(DEFAULT, 1920, 1080, 1);
-    expect(spec.cacheWidth).toBe(960);
-    expect(spec.glows).toEqual([
+    const layout = figmaBackgroundSpec(DEFAULT, 1920, 1080, 1);
+    expect(layout.cacheWidth).toBe(960);
+    expect(layout.glows).toEqual([
       {
         picture: "assets/figma/night/glow-bottom.png",
         left: -800,
@@ -221,7 +221,7 @@ describe("full-screen background", () => {
     expect(figmaBackgroundSpec(DEFAULT, 1920, 1080, 0.25).cacheWidth).toBe(880);
     expect(figmaBackgroundSpec(DEFAULT, 0.1, 1, 0.001).cacheWidth).toBe(1);
     // The reference blue keeps the pictures' own colours; another primary tints them.
-    expect(spec.glowTint).toBeNull();
+    expect(layout.glowTint).toBeNull();
     expect(figmaBackgroundSpec(palette({ primary: "#ff0000" }), 1920, 1080, 1).glowTint).toBe(0xffff0000);
   });
 
@@ -239,9 +239,9 @@ describe("full-screen background", () => {
 
   it("paints the custom grey palette as white under a faint dark wash", () => {
     const grey = palette({ background: "#edeeee", backgroundGlow: "#dededf" }, true, "figma-custom");
-    const spec = figmaBackgroundSpec(grey, 1920, 1080, 1);
-    expect(spec.base).toBe(0xffffffff);
-    expect(spec.gradientDown).toEqual([
+    const layout = figmaBackgroundSpec(grey, 1920, 1080, 1);
+    expect(layout.base).toBe(0xffffffff);
+    expect(layout.gradientDown).toEqual([
       { colour: withOpacity(0xff242528, 0.08), at: 0.0009259259 },
       { colour: withOpacity(0xff242528, 0.15), at: 1.0 },
     ]);

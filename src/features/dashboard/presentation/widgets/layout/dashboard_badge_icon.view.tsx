@@ -87,28 +87,28 @@ export function DashboardBadgeIcon(props: { icon: string }): JSX.Element {
   const units = useSidebarCardUnits();
   const boost = useTextScaleBoost();
   // A browser page has no platform text scale of its own beyond the boost: its factor is 1.
-  const spec = badgeIconSpec(theme, props.icon, units.unit(40) * boost);
-  const picture = usePictureState(spec.picture);
-  const tint = cssColour(spec.tint);
+  const layout = badgeIconSpec(theme, props.icon, units.unit(40) * boost);
+  const picture = usePictureState(layout.picture);
+  const tint = cssColour(layout.tint);
   let content: JSX.Element | null = null;
-  if (spec.picture === null)
-    content = <StandardIcon icon={props.icon} size={spec.iconSize} colour={spec.tint} />;
+  if (layout.picture === null)
+    content = <StandardIcon icon={props.icon} size={layout.iconSize} colour={layout.tint} />;
   else if (picture === "failed")
-    content = <StandardIcon icon={props.icon} size={spec.fallbackIconSize} colour={spec.tint} />;
+    content = <StandardIcon icon={props.icon} size={layout.fallbackIconSize} colour={layout.tint} />;
   else if (picture === "ready")
     content = (
       <div
         data-key="dashboard-badge-picture"
-        data-picture={spec.picture}
+        data-picture={layout.picture}
         style={{
           width: "100%",
           height: "100%",
           background: tint,
-          maskImage: `url("${spec.picture}")`,
+          maskImage: `url("${layout.picture}")`,
           maskSize: "contain",
           maskRepeat: "no-repeat",
           maskPosition: "center",
-          WebkitMaskImage: `url("${spec.picture}")`,
+          WebkitMaskImage: `url("${layout.picture}")`,
           WebkitMaskSize: "contain",
           WebkitMaskRepeat: "no-repeat",
           WebkitMaskPosition: "center",
@@ -119,17 +119,17 @@ export function DashboardBadgeIcon(props: { icon: string }): JSX.Element {
     <div
       data-key="dashboard-badge-icon"
       data-icon={props.icon}
-      data-picture={spec.picture ?? undefined}
+      data-picture={layout.picture ?? undefined}
       style={{
         position: "relative",
         flex: "none",
-        width: spec.size,
-        height: spec.size,
+        width: layout.size,
+        height: layout.size,
         boxSizing: "border-box",
         borderRadius: "50%",
-        background: cssColour(spec.fill),
-        border: `${spec.border.width}px solid ${cssColour(spec.border.colour)}`,
-        padding: spec.padding,
+        background: cssColour(layout.fill),
+        border: `${layout.border.width}px solid ${cssColour(layout.border.colour)}`,
+        padding: layout.padding,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -137,7 +137,7 @@ export function DashboardBadgeIcon(props: { icon: string }): JSX.Element {
       }}
     >
       {content}
-      <DashboardBadgeLighting scale={spec.lightingScale} />
+      <DashboardBadgeLighting scale={layout.lightingScale} />
     </div>
   );
 }

@@ -21,14 +21,14 @@ export function DashboardMediaFrame(props: {
   children?: ReactNode;
   style?: CSSProperties;
 }): JSX.Element {
-  const spec = mediaFrameSpec(props.theme, props.scale, window.devicePixelRatio || 1);
+  const layout = mediaFrameSpec(props.theme, props.scale, window.devicePixelRatio || 1);
   const { insets } = props;
   return (
     <div
       style={{
         position: "relative",
         ...props.style,
-        borderRadius: spec.radius,
+        borderRadius: layout.radius,
         overflow: "hidden",
         isolation: "isolate",
         contain: "paint",
@@ -40,9 +40,9 @@ export function DashboardMediaFrame(props: {
           position: "absolute",
           inset: 0,
           boxSizing: "border-box",
-          borderRadius: spec.radius,
-          background: cssColour(spec.fill),
-          border: `${spec.border.width}px solid ${cssColour(spec.border.colour)}`,
+          borderRadius: layout.radius,
+          background: cssColour(layout.fill),
+          border: `${layout.border.width}px solid ${cssColour(layout.border.colour)}`,
         }}
       />
       <div
@@ -53,13 +53,13 @@ export function DashboardMediaFrame(props: {
           top: insets.top,
           right: insets.right,
           bottom: insets.bottom,
-          borderRadius: spec.innerRadius,
+          borderRadius: layout.innerRadius,
           overflow: "hidden",
         }}
       >
         {props.children}
       </div>
-      <DashboardInformationLighting {...spec.lighting} />
+      <DashboardInformationLighting {...layout.lighting} />
     </div>
   );
 }

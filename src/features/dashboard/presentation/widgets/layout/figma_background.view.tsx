@@ -74,7 +74,7 @@ const GlowCanvas = memo(function GlowCanvas(props: {
  */
 export function FigmaBackground(props: { theme: DashboardTheme; children?: ReactNode }): JSX.Element {
   const [ref, size] = usePaintedSize<HTMLDivElement>();
-  const spec = figmaBackgroundSpec(props.theme, size.width, size.height, window.devicePixelRatio || 1);
+  const layout = figmaBackgroundSpec(props.theme, size.width, size.height, window.devicePixelRatio || 1);
   const ready = size.width > 0 && size.height > 0;
   return (
     <div ref={ref} style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
@@ -86,12 +86,12 @@ export function FigmaBackground(props: { theme: DashboardTheme; children?: React
           overflow: "hidden",
           contain: "strict",
           willChange: "transform",
-          background: `${cssLinearGradient("to bottom", spec.gradientDown)}, ${cssColour(spec.base)}`,
+          background: `${cssLinearGradient("to bottom", layout.gradientDown)}, ${cssColour(layout.base)}`,
         }}
       >
         {ready
-          ? spec.glows.map((glow) => (
-              <GlowCanvas key={glow.picture} glow={glow} cacheWidth={spec.cacheWidth} tint={spec.glowTint} />
+          ? layout.glows.map((glow) => (
+              <GlowCanvas key={glow.picture} glow={glow} cacheWidth={layout.cacheWidth} tint={layout.glowTint} />
             ))
           : null}
       </div>
