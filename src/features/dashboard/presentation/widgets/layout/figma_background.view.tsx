@@ -91,7 +91,12 @@ export function FigmaBackground(props: { theme: DashboardTheme; children?: React
       >
         {ready
           ? layout.glows.map((glow) => (
-              <GlowCanvas key={glow.picture} glow={glow} cacheWidth={layout.cacheWidth} tint={layout.glowTint} />
+              <GlowCanvas
+                key={glow.picture}
+                glow={glow}
+                cacheWidth={layout.cacheWidth}
+                tint={layout.glowTint}
+              />
             ))
           : null}
       </div>
