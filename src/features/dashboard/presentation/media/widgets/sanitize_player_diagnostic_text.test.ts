@@ -9,10 +9,18 @@ describe("sanitizePlayerDiagnosticText", () => {
       "Source error [REDACTED_URL] at player",
     ],
     ["a bearer token", "sent bearer   eyJhbGciOi.x.y to host", "sent Bearer [REDACTED] to host"],
-    ["a keyword with a colon and a blank", "auth failed password: hunter2, retry", "auth failed password=[REDACTED], retry"],
+    [
+      "a keyword with a colon and a blank",
+      "auth failed password: hunter2, retry",
+      "auth failed password=[REDACTED], retry",
+    ],
     ["a keyword's own case", "Signature=ZZZ;next", "Signature=[REDACTED];next"],
     ["a drive path", "open C:\\media\\clip.mp4 failed", "open [REDACTED_PATH] failed"],
-    ["a device path", "open /storage/emulated/0/a.mp4, /DATA/x failed", "open [REDACTED_PATH], [REDACTED_PATH] failed"],
+    [
+      "a device path",
+      "open /storage/emulated/0/a.mp4, /DATA/x failed",
+      "open [REDACTED_PATH], [REDACTED_PATH] failed",
+    ],
     ["other paths", "open /tmp/a.mp4 failed", "open /tmp/a.mp4 failed"],
   ])("redacts %s", (_what, input, expected) => {
     expect(sanitizePlayerDiagnosticText(input)).toBe(expected);

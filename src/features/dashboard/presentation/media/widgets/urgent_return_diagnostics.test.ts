@@ -4,7 +4,10 @@ import { UrgentReturnDiagnostics, type UrgentReturnFields } from "./urgent_retur
 function setup() {
   const clock = new ManualTimerClock();
   const reports: Array<[string, UrgentReturnFields]> = [];
-  const diagnostics = new UrgentReturnDiagnostics({ clock, onReport: (code, fields) => reports.push([code, fields]) });
+  const diagnostics = new UrgentReturnDiagnostics({
+    clock,
+    onReport: (code, fields) => reports.push([code, fields]),
+  });
   return { clock, reports, diagnostics };
 }
 
@@ -71,7 +74,10 @@ describe("UrgentReturnDiagnostics", () => {
     expect(reports).toEqual([]);
     diagnostics.finish("v", "n");
     expect(reports).toEqual([
-      ["URGENT_RETURN_COMPLETED", { n: 2, phase: "first_frame", videoId: "v", videoName: "n", elapsedMs: 2500 }],
+      [
+        "URGENT_RETURN_COMPLETED",
+        { n: 2, phase: "first_frame", videoId: "v", videoName: "n", elapsedMs: 2500 },
+      ],
     ]);
   });
 });
