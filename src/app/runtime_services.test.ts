@@ -7,7 +7,6 @@ import { AuthSessionStore } from "../features/auth/data/auth_session_store";
 import { PlaybackTelemetryService } from "../features/telemetry/playback_telemetry_service";
 import { AppDirectories } from "../platform/app_directories";
 import { FilePreferenceStore, Preferences } from "../platform/file_preference_store";
-import { PackageInfo } from "../platform/package_info";
 import { platformLog } from "../platform/platform_log";
 import { startRuntimeServices } from "./startup";
 
@@ -35,15 +34,12 @@ describe("runtime services", () => {
       secure: () => Promise.reject(new Error("keystore unavailable")),
     });
     await expect(store.load()).rejects.toThrow();
-    await startRuntimeServices(
-      {
-        sessionStore: () => store,
-        startHeartbeat: async ({ deviceId }) => {
-          heartbeatFor.push(deviceId());
-        },
+    await startRuntimeServices({
+      sessionStore: () => store,
+      startHeartbeat: async ({ deviceId }) => {
+        heartbeatFor.push(deviceId());
       },
-      await PackageInfo.fromPlatform(),
-    );
+    });
     expect(heartbeatFor).toHaveLength(1);
     expect(heartbeatFor[0]).toMatch(/^tv-/);
     expect(PlaybackTelemetryService.instance).not.toBeNull();

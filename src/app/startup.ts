@@ -34,6 +34,7 @@ import { NativePlayerHost } from "../platform/native_player/native_player_host";
 import { PackageInfo } from "../platform/package_info";
 import { platformLog } from "../platform/platform_log";
 import type { RuntimeHost } from "../platform/runtime_host";
+import { Timers } from "../platform/timers";
 import { AuthGate } from "./auth_gate";
 import { reportZoneError } from "./guarded_zone";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
@@ -73,22 +74,19 @@ export async function startHeartbeat(context: { deviceId: () => string; info: Pa
     DioClient.create({ affectGlobalNetworkState: false }),
     provider,
   );
-  DeviceHeartbeatServiceRef.sendNow = () => {
-    heartbeat.sendNow().catch((e: unknown) => reportZoneError(e));
-  };
   await heartbeat.start();
 }
 
 function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
   if (hub.connected) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
+    const timer = Timers.clock.setTimer(timeoutMs, () => {
       off();
       resolve(false);
-    }, timeoutMs);
+    });
     const off = hub.onConnectionChange((connected) => {
       if (!connected) return;
-      clearTimeout(timer);
+      timer.cancel();
       off();
       resolve(true);
     });
@@ -218,7 +216,8 @@ export async function startApplication(
     },
     onResumed: () => {
       enableWakeLock(hub).catch((e) => reportZoneError(e));
-      DeviceHeartbeatServiceRef.sendNow?.();
+      // Only once the heartbeat has been configured; before that a resume renews the wake lock alone.
+      DeviceHeartbeatService.instance?.sendNow().catch((e: unknown) => reportZoneError(e));
     },
   });
   void gate.start().catch((e) => reportZoneError(e));
@@ -227,7 +226,7 @@ export async function startApplication(
   const runtimeServices = (async () => {
     await firstFrame(hub);
     void new DeviceManagementChannel().reportAppReady();
-    const started = startRuntimeServices(hooks, info).catch((e) => reportZoneError(e));
+    const started = startRuntimeServices(hooks).catch((e) => reportZoneError(e));
     followConnectivity();
     await started;
   })();
@@ -244,9 +243,6 @@ export async function startApplication(
     },
   };
 }
-
-/** Set once the heartbeat exists, so that a resume sends a heartbeat. */
-export const DeviceHeartbeatServiceRef: { sendNow?: () => void } = {};
 
 function firstFrame(hub: BridgeHub): Promise<void> {
   return new Promise((resolve) => {
@@ -276,7 +272,7 @@ function followConnectivity(): void {
 }
 
 /** The long-running services, started once after the first frame. */
-export async function startRuntimeServices(hooks: StartupHooks, firstInfo: PackageInfo): Promise<void> {
+export async function startRuntimeServices(hooks: StartupHooks): Promise<void> {
   const log = QuorelinLogService.instance;
   // 1. The log facade (guarded).
   try {
@@ -290,7 +286,7 @@ export async function startRuntimeServices(hooks: StartupHooks, firstInfo: Packa
   // 3. SNTP, not awaited.
   NtpClockSynchronizer.instance.start();
   // 4. Package information again, and the structured log service of before the first frame.
-  const info = (await PackageInfo.fromPlatform()) ?? firstInfo;
+  const info = await PackageInfo.fromPlatform();
   const structured = StructuredLogService.instance;
   // 5. The player's diagnostics of the previous process (guarded, not awaited).
   if (structured) {
