@@ -35,6 +35,8 @@ export function sideOf(srcDir: string, file: string): Side {
   const rel = relative(srcDir, file);
   if (rel.startsWith(`display${sep}`) || file.endsWith(".view.tsx")) return "display";
   if (SHARED_DIRS.some((d) => rel.startsWith(`${d}${sep}`)) || SHARED_FILES.includes(rel)) return "shared";
+  // Bridge contracts beside their screen (`x.state.ts`, `x.channel.ts`) are read by both sides.
+  if (/\.(state|channel)\.ts$/.test(rel)) return "shared";
   return "runtime";
 }
 
