@@ -1,6 +1,6 @@
 import { type CSSProperties, type JSX, useEffect } from "react";
 import { AppLanguageScope } from "../core/localization/app_language_scope.view";
-import type { AppThemeData } from "../features/dashboard/presentation/theme/dashboard_theme";
+import type { AppThemeData } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
 import { UpdateStatusLayer } from "../features/update/update_status_layer.view";
 import { useBridgeState } from "./bridge_client";
 import { devViews } from "./dev_views.view";
