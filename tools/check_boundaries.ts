@@ -30,7 +30,7 @@ const DISPLAY_ONLY_PACKAGES = [
   "@fontsource",
 ];
 /** Contracts and pure modules both sides import, marked by their names (tsconfig.shared.json holds the same rule). */
-const SHARED_SUFFIXES = [".state.ts", ".channel.ts", ".shared.ts"];
+export const SHARED_SUFFIXES = [".state.ts", ".channel.ts", ".shared.ts"];
 /** Directories outside src that the application never imports. */
 const OUTSIDE_DIRS = ["tools", "test", "bench"];
 /** The layers in their one direction of import: each may import those after it. */
