@@ -116,7 +116,9 @@ export function checkBoundaries(srcDir: string): string[] {
         if (!target) continue; // the type checker reports missing modules
         const outside = relative(dirname(srcDir), target).split(sep)[0];
         if (relative(srcDir, target).startsWith("..") && OUTSIDE_DIRS.includes(outside)) {
-          violations.push(`${rel}: application code imports ${outside}/ (${relative(dirname(srcDir), target)})`);
+          violations.push(
+            `${rel}: application code imports ${outside}/ (${relative(dirname(srcDir), target)})`,
+          );
           continue;
         }
         const layer = layerOf(srcDir, file);

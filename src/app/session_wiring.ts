@@ -8,7 +8,8 @@ export function wireAuthSession(): void {
     defaultStore: () => new AuthSessionStore(),
     refresh: (client, store) => {
       // Every store the clients hold came from the auth feature: the default one or a caller's.
-      if (!(store instanceof AuthSessionStore)) throw new TypeError("not a session store of the auth feature");
+      if (!(store instanceof AuthSessionStore))
+        throw new TypeError("not a session store of the auth feature");
       return AuthRefreshCoordinator.instance.refresh(client, store);
     },
   });
