@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { AppLanguage } from "../../src/core/localization/app_language";
+import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { TrustedClockService } from "../../src/core/time/trusted_clock_service";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
 import { DashboardConfigModel } from "../../src/features/dashboard/data/models/dashboard_config_model";

@@ -1,4 +1,5 @@
 /** What the runtime's dashboard shell publishes for the display to lay the dashboard out. */
+import { defineState } from "../../../../../shared/bridge_contract";
 import { isJsonObject, type JsonValue } from "../../../../../shared/json";
 
 export interface DashboardShellState {
@@ -21,4 +22,4 @@ export function parseDashboardShellState(value: JsonValue): DashboardShellState 
 }
 
 /** The bridge state of the dashboard shell. */
-export const dashboardShellState = { name: "dashboard.shell", parse: parseDashboardShellState } as const;
+export const dashboardShellState = defineState("dashboard.shell", parseDashboardShellState);

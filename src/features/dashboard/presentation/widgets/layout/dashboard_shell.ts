@@ -14,7 +14,7 @@ import {
 } from "../../../../../shared/dashboard_stage_geometry";
 import type { JsonValue } from "../../../../../shared/json";
 import type { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
-import { DashboardTheme } from "../../theme/dashboard_theme";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { TvAppearancePreferences } from "../../theme/tv_appearance_preferences";
 import { SidebarPanel, type SidebarPanelContext } from "../sidebar/sidebar_panel";
 import { TickerBar, type TickerBarOptions } from "../ticker/ticker_bar";
@@ -93,7 +93,7 @@ export class DashboardShell {
   }
 
   get state(): DashboardShellState | undefined {
-    return dashboardShellState.parse(this.hub.getState(dashboardShellState.name) ?? null);
+    return this.hub.read(dashboardShellState);
   }
 
   private acceptAppearance(): void {
@@ -137,7 +137,7 @@ export class DashboardShell {
       floating: tickerFloats(config),
       showRail: config.bottomRail.shouldRender,
     };
-    this.hub.setState(dashboardShellState.name, state as unknown as JsonValue);
+    this.hub.publish(dashboardShellState, state);
   }
 
   /** Disposes the sidebar, the ticker and the rail and withdraws the frame. */
@@ -147,6 +147,6 @@ export class DashboardShell {
     this.offScreen();
     this.sidebar.dispose();
     this.ticker.dispose();
-    this.hub.dropState(dashboardShellState.name);
+    this.hub.withdraw(dashboardShellState);
   }
 }

@@ -8,7 +8,7 @@ import {
   rectWidth,
   type StageRect,
 } from "../../../../../shared/dashboard_stage_geometry";
-import { DashboardTheme } from "../../theme/dashboard_theme";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope } from "../../theme/dashboard_theme_scope.view";
 import { SidebarPanelView } from "../sidebar/sidebar_panel.view";
 import { TickerBarView } from "../ticker/ticker_bar.view";
@@ -99,8 +99,7 @@ function DashboardDesignLayout(props: {
  * one), the promo rail and the ticker, floating inside the canvas or docked across the bottom.
  */
 export function DashboardShellView(props: { mediaStage?: ReactNode; rail?: ReactNode }): JSX.Element | null {
-  const raw = useBridgeState(dashboardShellState.name);
-  const state = raw === undefined ? undefined : dashboardShellState.parse(raw);
+  const state = useBridgeState(dashboardShellState);
   const size = useViewportSize();
   if (!state) return null;
   const theme = DashboardTheme.fromJson(state.theme);

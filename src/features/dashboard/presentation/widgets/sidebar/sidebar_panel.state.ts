@@ -2,6 +2,7 @@
  * What the runtime's sidebar panel publishes for the display: the admitted sections in order,
  * each with the bridge state of its card, the logo and the palette. Shared by both sides.
  */
+import { defineState } from "../../../../../shared/bridge_contract";
 import { isJsonObject, type JsonValue } from "../../../../../shared/json";
 
 export interface SidebarEntryState {
@@ -60,4 +61,4 @@ export function parseSidebarPanelState(value: JsonValue): SidebarPanelState | un
 }
 
 /** The bridge state of the sidebar panel. */
-export const sidebarPanelState = { name: "dashboard.sidebar", parse: parseSidebarPanelState } as const;
+export const sidebarPanelState = defineState("dashboard.sidebar", parseSidebarPanelState);

@@ -1,8 +1,8 @@
-import { AppLanguage } from "../../../../../core/localization/app_language";
+import { AppLanguage } from "../../../../../core/localization/app_language.shared";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { ManualTimerClock } from "../../../../../platform/timers";
 import { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
-import { DashboardTheme } from "../../theme/dashboard_theme";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { logoDataUrl, SidebarPanel } from "./sidebar_panel";
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3];

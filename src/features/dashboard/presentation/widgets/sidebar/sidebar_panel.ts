@@ -8,7 +8,7 @@ import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import type { JsonValue } from "../../../../../shared/json";
 import { sidebarSectionCardStateName } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
-import type { DashboardTheme } from "../../theme/dashboard_theme";
+import type { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { createSidebarSectionCard } from "../sections/create_sidebar_section_card";
 import type { SidebarCardContext, SidebarSectionCard } from "../sections/sidebar_section_card";
 import { type SidebarPanelState, sidebarPanelState } from "./sidebar_panel.state";
@@ -89,7 +89,7 @@ export class SidebarPanel {
   }
 
   get state(): SidebarPanelState | undefined {
-    return sidebarPanelState.parse(this.hub.getState(sidebarPanelState.name) ?? null);
+    return this.hub.read(sidebarPanelState);
   }
 
   private rebuild(): void {
@@ -152,7 +152,7 @@ export class SidebarPanel {
       textScale,
       theme: theme.toJson() as unknown as JsonValue,
     };
-    this.hub.setState(sidebarPanelState.name, state as unknown as JsonValue);
+    this.hub.publish(sidebarPanelState, state);
   }
 
   /** Disposes every card and withdraws the column. */
@@ -161,6 +161,6 @@ export class SidebarPanel {
     this.disposed = true;
     for (const l of this.live) l.card.dispose();
     this.live = [];
-    this.hub.dropState(sidebarPanelState.name);
+    this.hub.withdraw(sidebarPanelState);
   }
 }

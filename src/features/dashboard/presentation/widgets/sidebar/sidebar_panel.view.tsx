@@ -1,7 +1,7 @@
 import { type CSSProperties, type JSX, memo, type ReactNode, useState } from "react";
 import { TVTextScaleBoost, useViewportSize } from "../../../../../core/ui/tv_responsive.view";
 import { useBridgeState } from "../../../../../display/bridge_client";
-import { cssColour, DashboardTheme } from "../../theme/dashboard_theme";
+import { cssColour, DashboardTheme } from "../../theme/dashboard_theme.shared";
 import {
   DashboardThemeScope,
   SidebarCardMetrics,
@@ -184,8 +184,7 @@ function SidebarHeaderRow(props: {
  * their gaps, right to left, scrolling (never by itself) when taller than the panel.
  */
 export function SidebarPanelView(props: { width: number; height: number }): JSX.Element | null {
-  const raw = useBridgeState(sidebarPanelState.name);
-  const state = raw === undefined ? undefined : sidebarPanelState.parse(raw);
+  const state = useBridgeState(sidebarPanelState);
   const screen = useViewportSize();
   const W = props.width;
   if (!state || !(W > 0)) return null;
