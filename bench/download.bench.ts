@@ -42,7 +42,7 @@ export const name = "download";
 
 const SIZES: Record<BenchSize, { bytes: number; rounds: number }> = {
   smoke: { bytes: 16 * MIB, rounds: 2 },
-  full: { bytes: 1024 * MIB, rounds: 3 },
+  full: { bytes: 1024 * MIB, rounds: 5 },
 };
 const OBJECT_KEY = "bench/download.bin";
 
