@@ -29,12 +29,16 @@ const DISPLAY_ONLY_PACKAGES = [
 const SHARED_DIRS = ["shared", join("core", "localization")];
 /** Single pure modules elsewhere in the tree that both sides import (kept in step with tsconfig.shared.json). */
 const SHARED_FILES = [join("features", "dashboard", "presentation", "theme", "dashboard_theme.ts")];
+/** Contract files beside their screen or channel are shared by their suffix. */
+export const SHARED_SUFFIXES = [".state.ts", ".channel.ts"];
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 export function sideOf(srcDir: string, file: string): Side {
   const rel = relative(srcDir, file);
   if (rel.startsWith(`display${sep}`) || file.endsWith(".view.tsx")) return "display";
   if (SHARED_DIRS.some((d) => rel.startsWith(`${d}${sep}`)) || SHARED_FILES.includes(rel)) return "shared";
+  // A screen's or channel's contract sits beside it and is read by both sides.
+  if (SHARED_SUFFIXES.some((suffix) => file.endsWith(suffix))) return "shared";
   return "runtime";
 }
 

@@ -11,7 +11,7 @@ origin="https://127.0.0.1:${port}/"
 export QUORELIN_DATA_DIR="${QUORELIN_DATA_DIR:-$PWD/.cache/demo-data}"
 mkdir -p "$QUORELIN_DATA_DIR"
 
-npx tsx tools/dev_backend/main.ts --port "$port" &
+npx tsx tools/dev_backend/main.ts --port "$port" --sample-library "$PWD/.cache/sample-media" &
 backend=$!
 trap 'kill "$backend" 2>/dev/null || true' EXIT
 for _ in $(seq 1 100); do
