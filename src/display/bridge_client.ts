@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import type { BridgeIntentKey, BridgeStateKey } from "../shared/bridge_contract";
 import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_PARAM,
@@ -310,12 +311,38 @@ export const NOT_IMPLEMENTED_DISPLAY = Symbol("notImplemented") as unknown as Js
 
 export const bridgeClient = new BridgeClient();
 
-/** The current value of the runtime state `name` (undefined until the runtime published it). */
-export function useBridgeState<T = JsonValue>(name: string): T | undefined {
+const parsedStates = new WeakMap<BridgeStateKey<unknown>, { raw: JsonValue | undefined; parsed: unknown }>();
+
+/**
+ * The current value of a runtime state, parsed by its key's parser (undefined until the runtime
+ * published it, or while what it published does not parse). A plain name reads the raw value.
+ */
+export function useBridgeState<T>(key: BridgeStateKey<T>): T | undefined;
+export function useBridgeState<T = JsonValue>(name: string): T | undefined;
+export function useBridgeState<T>(key: BridgeStateKey<T> | string): T | undefined {
+  const name = typeof key === "string" ? key : key.name;
   return useSyncExternalStore(
     (l) => bridgeClient.subscribe(name, l),
-    () => bridgeClient.getState(name) as T | undefined,
+    () => (typeof key === "string" ? (bridgeClient.getState(name) as T | undefined) : readParsed(key)),
   );
+}
+
+/** The state of `key` as the display holds it now, parsed (same value while the raw one is unchanged). */
+export function readBridgeState<T>(key: BridgeStateKey<T>): T | undefined {
+  return readParsed(key);
+}
+
+function readParsed<T>(key: BridgeStateKey<T>): T | undefined {
+  const raw = bridgeClient.getState(key.name);
+  const cached = parsedStates.get(key as BridgeStateKey<unknown>);
+  if (cached && cached.raw === raw) return cached.parsed as T | undefined;
+  let parsed: T | undefined;
+  if (raw !== undefined) {
+    parsed = key.parse(raw);
+    if (parsed === undefined) console.warn(`[BRIDGE] state ${key.name} dropped: it did not parse`);
+  }
+  parsedStates.set(key as BridgeStateKey<unknown>, { raw, parsed });
+  return parsed;
 }
 
 export function useConnectionStatus(): ConnectionStatus {
@@ -326,7 +353,16 @@ export function useConnectionStatus(): ConnectionStatus {
 }
 
 /** Tells the runtime what the user did. Dropped (with a console line) while disconnected. */
-export function sendIntent(target: string, name: string, args: JsonValue = null): void {
+export function sendIntent<A>(key: BridgeIntentKey<A>, args: A): void;
+export function sendIntent(target: string, name: string, args?: JsonValue): void;
+export function sendIntent<A>(
+  keyOrTarget: BridgeIntentKey<A> | string,
+  nameOrArgs?: string | A,
+  rawArgs: JsonValue = null,
+): void {
+  const target = typeof keyOrTarget === "string" ? keyOrTarget : keyOrTarget.target;
+  const name = typeof keyOrTarget === "string" ? (nameOrArgs as string) : keyOrTarget.name;
+  const args = typeof keyOrTarget === "string" ? rawArgs : ((nameOrArgs ?? null) as unknown as JsonValue);
   if (!bridgeClient.send({ type: "intent", target, name, args })) {
     console.warn(`[BRIDGE] intent ${target}.${name} dropped while disconnected`);
   }

@@ -1,3 +1,4 @@
+import { defineIntent, defineState, objectParser } from "../../shared/bridge_contract";
 import type { RuntimeMessage } from "../../shared/bridge_protocol";
 import { MethodChannel, PlatformException } from "../channels/platform_channel";
 import { flushMicrotasks, ManualTimerClock } from "../timers";
@@ -122,5 +123,41 @@ describe("BridgeHub", () => {
     expect(events).toEqual([{ event: "firstFrame" }]);
     sub.cancel();
     expect(second.sent.at(-1)).toEqual({ type: "cancel", sub: listen.sub });
+  });
+});
+
+describe("BridgeHub typed keys", () => {
+  const counter = defineState<{ count: number }>("test.counter", objectParser({ count: "number" }));
+  const press = defineIntent<{ key: string }>("test.screen", "press", objectParser({ key: "string" }));
+
+  it("publishes, patches, reads and withdraws through a state key", async () => {
+    const hub = new BridgeHub(new ManualTimerClock());
+    const d = fakeDisplay();
+    hub.attach(d);
+    hub.publish(counter, { count: 1 });
+    hub.patch(counter, { count: 2 });
+    await flushMicrotasks();
+    expect(hub.read(counter)).toEqual({ count: 2 });
+    expect(d.sent.at(-1)).toEqual({ type: "state", rev: 1, name: "test.counter", value: { count: 2 } });
+    hub.withdraw(counter);
+    await flushMicrotasks();
+    expect(hub.read(counter)).toBeUndefined();
+    expect(d.sent.at(-1)).toEqual({ type: "drop", rev: 2, name: "test.counter" });
+    hub.dispose();
+  });
+
+  it("hands an intent's parsed arguments to its handler, drops ones that do not parse, and stops after dispose", () => {
+    const hub = new BridgeHub(new ManualTimerClock());
+    const d = fakeDisplay();
+    hub.attach(d);
+    const seen: string[] = [];
+    const handle = hub.handle(press, (args) => seen.push(args.key));
+    hub.receive(d, { type: "intent", target: "test.screen", name: "press", args: { key: "ok" } });
+    hub.receive(d, { type: "intent", target: "test.screen", name: "press", args: { key: 7 } });
+    hub.receive(d, { type: "intent", target: "test.screen", name: "other", args: { key: "x" } });
+    handle.dispose();
+    hub.receive(d, { type: "intent", target: "test.screen", name: "press", args: { key: "late" } });
+    expect(seen).toEqual(["ok"]);
+    hub.dispose();
   });
 });

@@ -1,3 +1,4 @@
+import type { BridgeIntentKey, BridgeStateKey } from "../../shared/bridge_contract";
 import type {
   CallOutcome,
   DisplayMessage,
@@ -8,6 +9,7 @@ import type {
 import { applyMergePatch, type JsonValue } from "../../shared/json";
 import { ChannelRegistry, EventChannel, type StreamSubscription } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
+import { type Disposable, toDisposable } from "../primitives/disposable";
 import { type TimerClock, type TimerHandle, Timers } from "../timers";
 
 /** How long `afterFrame()` waits for the display's acknowledgement before it resolves anyway. */
@@ -93,6 +95,44 @@ export class BridgeHub {
   }
 
   // ---- states -------------------------------------------------------------------------------
+
+  /** Publishes the state of `key` whole. */
+  publish<T>(key: BridgeStateKey<T>, value: T): void {
+    this.setState(key.name, value as unknown as JsonValue);
+  }
+
+  /** Merges `patch` into the state of `key` (JSON merge patch: null removes a field). */
+  patch<T>(key: BridgeStateKey<T>, patch: JsonValue): void {
+    this.patchState(key.name, patch);
+  }
+
+  /** Withdraws the state of `key` on both sides. */
+  withdraw<T>(key: BridgeStateKey<T>): void {
+    this.dropState(key.name);
+  }
+
+  /** The state of `key` as last published, or undefined. */
+  read<T>(key: BridgeStateKey<T>): T | undefined {
+    return this.states.get(key.name) as T | undefined;
+  }
+
+  /**
+   * Handles the intent of `key`. Arguments its parser refuses are dropped with a console line; a
+   * throwing handler is logged and the others still run.
+   */
+  handle<A>(key: BridgeIntentKey<A>, handler: (args: A) => void): Disposable {
+    return toDisposable(
+      this.onIntent(key.target, (name, raw) => {
+        if (name !== key.name) return;
+        const args = key.parse(raw);
+        if (args === undefined) {
+          platformLog.warn("BRIDGE", `intent ${key.target}.${key.name} dropped: arguments did not parse`);
+          return;
+        }
+        handler(args);
+      }),
+    );
+  }
 
   /** Replaces the state `name` whole. */
   setState(name: string, value: JsonValue): void {
