@@ -24,6 +24,12 @@ describe("native modules of the start-up", () => {
         expect(ChannelRegistry.hasMethodHandler(channel)).toBe(true);
       }
       expect(ChannelRegistry.hasStreamHandler("quorelin/login_network")).toBe(true);
+      // The media caches reach the display over loopback; the rest of the support directory does not.
+      expect(server.media.urlForPath(join(dir, "quorelin_setup_assets", "a", "b.png"))).toMatch(
+        /\/media\/[^/]+\/setup_assets\/a\/b\.png$/,
+      );
+      expect(server.media.urlForPath(join(dir, "quorelin_videos", "v.mp4"))).toMatch(/\/videos\/v\.mp4$/);
+      expect(server.media.urlForPath(join(dir, "secure_store.json"))).toBeNull();
       expect(ChannelRegistry.hasStreamHandler("quorelin/usb_bootstrap_progress")).toBe(true);
       expect(DeviceManagementNative.registeredMethods()).toEqual(
         expect.arrayContaining([

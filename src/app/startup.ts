@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { AppConfig } from "../core/config/app_config";
 import { DeviceManagementChannel } from "../core/device_management/device_management_channel";
 import { StartupAccessSetup } from "../core/device_management/startup_access_setup";
@@ -17,12 +18,17 @@ import { AuthSessionStore } from "../features/auth/data/auth_session_store";
 import { TvLoginPage } from "../features/auth/presentation/pages/tv_login_page";
 import { PersistentPlaybackEngine } from "../features/dashboard/presentation/media/persistent_playback_engine";
 import { QuorelinVideoStorageService } from "../features/dashboard/presentation/media/quorelin_video_storage_service_io";
+import { VIDEO_CACHE_DIR_NAME } from "../features/dashboard/presentation/media/video_cache_paths";
+import { MediaImageView } from "../features/dashboard/presentation/media/widgets/media_image_view";
 import { DashboardPage } from "../features/dashboard/presentation/pages/dashboard_page";
+import { SETUP_ASSETS_DIR_NAME } from "../features/dashboard/presentation/setup/dashboard_setup_cache";
 import { TvAppearancePreferences } from "../features/dashboard/presentation/theme/tv_appearance_preferences";
 import { DeviceHeartbeatService } from "../features/device_monitoring/device_heartbeat_service";
 import { PlaybackTelemetryService } from "../features/telemetry/playback_telemetry_service";
 import { UpdateStatusLayerViewModel } from "../features/update/update_status_layer";
+import { AppDirectories } from "../platform/app_directories";
 import type { BridgeHub } from "../platform/bridge/bridge_hub";
+import type { MediaFileServer } from "../platform/bridge/media_file_server";
 import { MethodChannel } from "../platform/channels/platform_channel";
 import { ConnectivityMonitor } from "../platform/connectivity_monitor";
 import { DeviceFactsNative } from "../platform/native/device_facts_native";
@@ -40,6 +46,7 @@ import { reportZoneError } from "./guarded_zone";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
 import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";
 import { networkTransitionRecord } from "./network_transition_event";
+import { wireAuthSession } from "./session_wiring";
 
 /** The display's own platform channel (wake lock, full screen). */
 const DISPLAY_PLATFORM_CHANNEL = "quorelin/display_platform";
@@ -103,6 +110,18 @@ async function hideSystemBars(hub: BridgeHub): Promise<void> {
   await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enterFullScreen");
 }
 
+/**
+ * Lets the display reach the media caches over loopback: the video cache (main videos and
+ * transition clips) and the setup assets (images, image audio and rail pictures of the generic
+ * cache). Nothing else of the support directory is served.
+ */
+export function registerMediaRoots(media: MediaFileServer): void {
+  const root = AppDirectories.supportRootPath();
+  media.registerRoot("videos", join(root, VIDEO_CACHE_DIR_NAME));
+  media.registerRoot("setup_assets", join(root, SETUP_ASSETS_DIR_NAME));
+  MediaImageView.serveThrough(media);
+}
+
 /** Installs the native side of the platform channels that the runtime serves itself. */
 export function installNativeModules(host: Pick<RuntimeHost, "hub" | "server">): () => void {
   const offs = [
@@ -112,6 +131,7 @@ export function installNativeModules(host: Pick<RuntimeHost, "hub" | "server">):
     UsbBootstrapNative.install().uninstall,
     new PackageInstaller().register(),
   ];
+  registerMediaRoots(host.server.media);
   NativePlayerHost.install({ hub: host.hub, media: host.server.media });
   return () => {
     for (const off of offs) off();
@@ -150,6 +170,7 @@ export async function startApplication(
   hooks: StartupHooks = {},
 ): Promise<StartedApplication> {
   const hub = host.hub;
+  wireAuthSession();
   // 2. The UI language.
   await AppLanguagePublisher.load();
   // 3. Debug lines are dropped from here on; warnings still pass through the redacting logger.

@@ -4,6 +4,7 @@
  * the clip's length), when the clip ended and when it failed, and publishes what the display draws.
  */
 import { QuorelinLogService, StateError } from "../../../../../core/logging/quorelin_log_service";
+import { AppLifecycle } from "../../../../../platform/app_lifecycle";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../../../platform/platform_log";
 import type { LifecycleEvent } from "../../../../../shared/bridge_protocol";
@@ -138,7 +139,7 @@ export class LoadingVideoView {
     this.sink = ports.sink ?? BridgeHub.instance;
     this.log = ports.log ?? (() => QuorelinLogService.instance);
     this.stateName = ports.stateName ?? LOADING_VIDEO_SURFACE_STATE;
-    const lifecycle = ports.lifecycle === undefined ? BridgeHub.instance : ports.lifecycle;
+    const lifecycle = ports.lifecycle === undefined ? AppLifecycle.instance : ports.lifecycle;
     this.stopLifecycle = lifecycle?.onLifecycle((event) => this.didChangeLifecycle(event));
     this.stopTexture = this.engine.textureId.addListener(() => this.publish());
     this.restart();

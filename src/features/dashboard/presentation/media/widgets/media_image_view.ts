@@ -18,7 +18,7 @@ import {
 } from "../../../../../shared/media_image_surface_state";
 import type { MediaItemModel } from "../../../data/models/media_item_model";
 import { DashboardSetupCache } from "../../setup/dashboard_setup_cache";
-import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme";
+import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
 import {
   AssetReadyEventBus,
   type AssetReadyEvents,
@@ -82,7 +82,7 @@ export interface MediaImageViewPorts {
   cache?: MediaImageCache;
   audio?: MediaImageAudio;
   assetEvents?: AssetReadyEvents;
-  /** Default: the media server set with `MediaImageView.useMediaServer`. */
+  /** Default: the media server set with `MediaImageView.serveThrough`. */
   media?: MediaUrlResolver | null;
   clock?: TimerClock;
   stateName?: string;
@@ -112,7 +112,7 @@ export class MediaImageView {
   private static media: MediaUrlResolver | null = null;
 
   /** The loopback media server through which device files reach the display. */
-  static useMediaServer(media: MediaUrlResolver | null): void {
+  static serveThrough(media: MediaUrlResolver | null): void {
     MediaImageView.media = media;
   }
 
