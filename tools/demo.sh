@@ -11,7 +11,7 @@ origin="https://127.0.0.1:${port}/"
 export QUORELIN_DATA_DIR="${QUORELIN_DATA_DIR:-$PWD/.cache/demo-data}"
 mkdir -p "$QUORELIN_DATA_DIR"
 
-npx tsx tools/dev_backend/main.ts --port "$port" &
+npx tsx tools/dev_backend/main.ts --port "$port" --sample-library "$PWD/.cache/sample-media" &
 backend=$!
 trap 'kill "$backend" 2>/dev/null || true' EXIT
 for _ in $(seq 1 100); do
@@ -34,4 +34,6 @@ export QUORELIN_ALLOWED_HOSTS="127.0.0.1,localhost"
 npm run --silent build
 # The reference backend stands in for public servers, whose certificates the platform's default
 # trust would accept: the demo process trusts the development root the same way.
-NODE_EXTRA_CA_CERTS="$PWD/assets/certs/quorelin-tv-root.crt" node dist/runtime/main.mjs
+# The demo serves the development bundle of the display (the application plus its development views).
+NODE_EXTRA_CA_CERTS="$PWD/assets/certs/quorelin-tv-root.crt" QUORELIN_DISPLAY_DIR="$PWD/dist/display-dev" \
+  node dist/runtime/main.mjs

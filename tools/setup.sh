@@ -33,4 +33,6 @@ fi
 if [ -f tools/gen_certs.ts ]; then
   npx tsx tools/gen_certs.ts
 fi
+# The reference backend's sample videos, pictures and transition clips (kept once made).
+npx tsx tools/make_sample_media.ts
 npm run --silent build

@@ -41,6 +41,7 @@ import {
   SETUP_TMP_DIR_NAME,
   type SetupCacheAsset,
   type SetupCacheCommittedEntry,
+  type SetupCacheDownloader,
   type SetupCacheManifestEntry,
   type SetupCacheManifestStore,
   safeCacheFileName,
@@ -387,15 +388,63 @@ describe("cleanupPartialDownloads", () => {
     });
   });
 
-  it("leaves a file this instance is writing, even when it is old", async () => {
+  it("leaves a file any cache of the process is writing, even when it is old or empty", async () => {
     const writing = await partial("k5.png.part", 30);
     const c = cache();
     c.activePartialPaths.add(writing);
     const summary = await c.cleanupPartialDownloads("first_playback_confirmed");
     expect(summary.toJson()).toMatchObject({ scannedFiles: 1, keptActiveFiles: 1, removedFiles: 0 });
     expect(await present(writing)).toBe(true);
-    // Another instance does not know it.
+    // Another instance knows it too, and a second writer of the same path keeps it active.
+    c.activePartialPaths.add(writing);
+    c.activePartialPaths.delete(writing);
+    expect((await cache().cleanupPartialDownloads("first_playback_confirmed")).removedFiles).toBe(0);
+    c.activePartialPaths.delete(writing);
     expect((await cache().cleanupPartialDownloads("first_playback_confirmed")).removedFiles).toBe(1);
+  });
+
+  it("keeps the empty partial file a download of another cache has just opened", async () => {
+    // The download holds its body back, so the partial file stays empty meanwhile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let opened: (path: string) => void = () => {};
+    const openedPath = new Promise<string>((r) => {
+      opened = r;
+    });
+    const downloader: SetupCacheDownloader = {
+      async downloadToFile(request) {
+        await mkdir(tmp(), { recursive: true });
+        await writeFile(request.destination, "");
+        opened(request.destination);
+        await held;
+        await writeFile(request.destination, "picture");
+        return {
+          receivedBytes: 7,
+          expectedBytes: 7,
+          sizeDiffersFromHint: false,
+          checksumMismatch: false,
+        } as Awaited<ReturnType<SetupCacheDownloader["downloadToFile"]>>;
+      },
+    };
+    const setup = new DashboardSetupCache({
+      manifest,
+      clock: { monotonicUtc: () => NOW },
+      log: () => log,
+      downloader,
+      assetReady: () => ({ notify: () => {} }),
+    });
+    const download = setup.downloadGenericAsset(
+      asset({ cacheKey: "quorelin-image-9", url: `${STORAGE}/quorelin/clinic/a.png` }),
+    );
+    const path = await openedPath;
+    const summary = await cache().cleanupPartialDownloads("startup", { removeInactive: false });
+    expect(summary.toJson()).toMatchObject({ scannedFiles: 1, keptActiveFiles: 1, removedFiles: 0 });
+    expect(await present(path)).toBe(true);
+    release();
+    await download;
+    expect(setup.activePartialPaths.size).toBe(0);
   });
 
   it("follows no links and logs a listing failure instead of failing", async () => {

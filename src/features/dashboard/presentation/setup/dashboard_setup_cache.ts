@@ -347,13 +347,44 @@ async function removePartialDownload(path: string): Promise<void> {
 const VIDEO_ROLES = new Set(["loadingVideo", "mainVideo"]);
 
 /**
+ * The partial files being written by any cache of the process. Every cache cleans the one
+ * directory, so each must know what the others write: the page's start-up clean-up would
+ * otherwise delete the empty partial file that setup's cache has just opened. A path written
+ * twice at once stays active until both writers let it go.
+ */
+export class ActivePartialFiles {
+  private readonly writers = new Map<string, number>();
+
+  add(path: string): void {
+    this.writers.set(path, (this.writers.get(path) ?? 0) + 1);
+  }
+
+  delete(path: string): void {
+    const count = this.writers.get(path) ?? 0;
+    if (count <= 1) this.writers.delete(path);
+    else this.writers.set(path, count - 1);
+  }
+
+  has(path: string): boolean {
+    return this.writers.has(path);
+  }
+
+  get size(): number {
+    return this.writers.size;
+  }
+}
+
+/** The one set of active partial files of the process. */
+const processActivePartialFiles = new ActivePartialFiles();
+
+/**
  * The on-device cache of every setup file that is not a video (main images, their audio tracks,
  * rail pictures). It is light: any view or service that needs a lookup makes its own; all of them
- * share the directories and the manifest, and each keeps only the partial files it is writing.
+ * share the directories, the manifest and the set of partial files being written.
  */
 export class DashboardSetupCache {
-  /** Partial files this instance is writing now; its clean-ups leave them alone. */
-  readonly activePartialPaths = new Set<string>();
+  /** Partial files being written by any cache of the process; clean-ups leave them alone. */
+  readonly activePartialPaths: ActivePartialFiles = processActivePartialFiles;
 
   private readonly manifest: SetupCacheManifestStore;
   private readonly clock: () => { monotonicUtc(): number };
