@@ -30,7 +30,7 @@ import type { StatsAttempt } from "../../../telemetry/stats_attempt";
 import type { LoadingVideosConfig } from "../../data/models/loading_videos_config";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import type { UrgentNextCommandModel } from "../../data/models/urgent_next_command_model";
-import type { DashboardTheme } from "../theme/dashboard_theme";
+import type { DashboardTheme } from "../theme/dashboard_theme.shared";
 import { type AssetReadyEvent, AssetReadyEventBus, type AssetReadyEvents } from "./asset_ready_event_bus";
 import { findUrgentMedia } from "./find_urgent_media";
 import { ImageAudioController } from "./image_audio_controller";

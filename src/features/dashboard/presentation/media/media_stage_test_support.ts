@@ -8,7 +8,7 @@ import { flushMicrotasks, ManualTimerClock } from "../../../../platform/timers";
 import { LoadingVideosConfig } from "../../data/models/loading_videos_config";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import { UrgentNextCommandModel } from "../../data/models/urgent_next_command_model";
-import { DashboardTheme } from "../theme/dashboard_theme";
+import { DashboardTheme } from "../theme/dashboard_theme.shared";
 import type { AssetReadyEvent } from "./asset_ready_event_bus";
 import { LoadingVideoSelector } from "./loading/loading_video_selector";
 import { MediaStage, type MediaStageSurfaceFactory, type MediaStageValues } from "./media_stage";
