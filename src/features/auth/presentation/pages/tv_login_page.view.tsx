@@ -9,7 +9,13 @@ import { sendIntent, useBridgeState } from "../../../../display/bridge_client";
 import { PhoneOtpFocus, PhoneOtpFormView } from "../../phone/phone_otp_form.view";
 import { TV_LOGIN_USB_STATE } from "../../usb/usb_setup_dialog.state";
 import { USB_ICON, UsbSetupDialogView } from "../../usb/usb_setup_dialog.view";
-import { ensureSpatialNavigation, focusControl, LoginButton, LoginColors } from "./login_focusable.view";
+import {
+  ensureSpatialNavigation,
+  FOCUS_HOLDER_ATTRIBUTE,
+  focusControl,
+  LoginButton,
+  LoginColors,
+} from "./login_focusable.view";
 import { LOGIN_NETWORK_STATE } from "./login_network_controller.state";
 import {
   TvLoginPageIntents as I,
@@ -283,9 +289,12 @@ export function TvLoginPageView(): JSX.Element | null {
   return (
     <div
       data-key="tv-login-page"
+      {...{ [FOCUS_HOLDER_ATTRIBUTE]: "" }}
+      tabIndex={-1}
       style={{
         position: "absolute",
         inset: 0,
+        outline: "none",
         background: LoginColors.background,
         color: LoginColors.onSurface,
       }}
