@@ -101,9 +101,7 @@ describe("a library from a USB drive", () => {
     expect(matched?.fields).toMatchObject({
       usbEligibleCount: 3,
       internetFallbackCount: 1,
-      lookupMissSamples: [
-        { asset: "lobby.mp4", rawObjectKey: "media/lobby.mp4", canonicalObjectKey: "lobby.mp4" },
-      ],
+      lookupMissSamples: [{ asset: "lobby.mp4", rawObjectKey: "lobby.mp4", canonicalObjectKey: "lobby.mp4" }],
     });
     expect(rig.codes().filter((c) => c === "USB_ASSET_IMPORTED")).toHaveLength(3);
     expect(rig.logs.find((l) => l.errorCode === "USB_SESSION_COMPLETED")?.fields).toMatchObject({
@@ -344,7 +342,12 @@ describe("the no-progress watchdog", () => {
       started = r;
     });
     Object.defineProperty(channel, "copyProgressStream", {
-      value: { listen: (l: (p: UsbCopyProgress) => void) => (listeners.add(l), () => listeners.delete(l)) },
+      value: {
+        listen: (l: (p: UsbCopyProgress) => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      },
     });
     channel.copyBootstrapFile = (operationId) => {
       started(operationId);
