@@ -2,6 +2,7 @@
  * The installer's quick setup from a USB drive on the bridge: the dialog's state and intents, and
  * the sign-in screen's offer. Projections only: the installer token never crosses.
  */
+import { withPersianJoinersIn } from "../core/localization/persian_joiners.shared";
 
 /** State and intent target of the quick-setup dialog (present while it is open). */
 export const USB_SETUP_DIALOG_STATE = "usbSetupDialog";
@@ -37,7 +38,7 @@ export interface TvLoginUsbViewState {
 }
 
 /** The quick setup's texts, exactly as the product writes them (Persian; views translate them). */
-export const UsbSetupTexts = {
+export const UsbSetupTexts = withPersianJoinersIn({
   title: "راهاندازی سریع با فلش",
   permissionNotGranted: "مجوز خواندن فلش داده نشد؛ دوباره تلاش کنید.",
   driveNotFound:
@@ -51,4 +52,4 @@ export const UsbSetupTexts = {
   close: "بستن",
   submit: "ورود و آمادهسازی",
   preparing: "در حال آمادهسازی…",
-} as const;
+} as const);
