@@ -11,14 +11,14 @@ import {
   BOOTSTRAP_CACHED_TEXT,
   BOOTSTRAP_SERVER_UNAVAILABLE_TEXT,
 } from "../src/features/auth/data/auth_service";
+import { LoginNetworkTexts } from "../src/features/auth/presentation/pages/login_network_controller.state";
+import { TvLoginTexts } from "../src/features/auth/presentation/pages/tv_login_texts.shared";
+import { UsbSetupTexts } from "../src/features/auth/usb/usb_setup_dialog.state";
 import { SETUP_FRIENDLY_MESSAGES } from "../src/features/dashboard/presentation/setup/setup_download_failure_classification";
 import { UNKNOWN_SECTION_PREFIX } from "../src/features/dashboard/presentation/widgets/sections/unknown_section_card";
 import { UPDATE_STATUS_TEXTS } from "../src/features/update/update_controller";
 import { UPDATE_LAYER_TEXTS } from "../src/features/update/update_status_layer";
-import { LoginNetworkTexts } from "../src/shared/login_network_view_state";
 import { StartupAccessTexts } from "../src/shared/startup_access_texts";
-import { TvLoginTexts } from "../src/shared/tv_login_texts";
-import { UsbSetupTexts } from "../src/shared/usb_setup_state";
 
 const textsOf = (table: object) => Object.values(table).filter((v): v is string => typeof v === "string");
 

@@ -1,7 +1,7 @@
 import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
+import { DASHBOARD_PAGE_STATE } from "./dashboard_page.state";
 
-/** Bridge state of the signed-in page. */
-export const DASHBOARD_PAGE_STATE = "dashboardPage";
+export { DASHBOARD_PAGE_STATE } from "./dashboard_page.state";
 
 /**
  * The signed-in page. It stands in for the dashboard until the dashboard screen is built: it only
@@ -14,12 +14,12 @@ export class DashboardPage {
 
   show(): void {
     this.shown = true;
-    this.hub.setState(DASHBOARD_PAGE_STATE, { signedIn: true });
+    this.hub.publish(DASHBOARD_PAGE_STATE, { signedIn: true });
   }
 
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.hub.dropState(DASHBOARD_PAGE_STATE);
+    this.hub.withdraw(DASHBOARD_PAGE_STATE);
   }
 }

@@ -1,9 +1,10 @@
 import type { JSX } from "react";
 import { useBridgeState } from "../../../../display/bridge_client";
+import { DASHBOARD_PAGE_STATE } from "./dashboard_page.state";
 
 /** The signed-in route: an empty dark screen until the dashboard screen is built. */
 export function DashboardPageView(): JSX.Element {
-  const state = useBridgeState<{ signedIn?: boolean }>("dashboardPage");
+  const state = useBridgeState(DASHBOARD_PAGE_STATE);
   return (
     <div
       data-key="dashboard-page"

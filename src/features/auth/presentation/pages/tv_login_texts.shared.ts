@@ -1,4 +1,4 @@
-import { withPersianJoinersIn } from "../core/localization/persian_joiners.shared";
+import { withPersianJoinersIn } from "../../../../core/localization/persian_joiners.shared";
 /**
  * The sign-in screen's texts, exactly as the product writes them (Persian; views translate them
  * through the language table). Templates hold "{0}" for the value they embed (see `fillTemplate`).
