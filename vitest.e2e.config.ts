@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ["test/e2e/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/support/wire_ports.ts"],
     globals: true,
     testTimeout: 120_000,
     hookTimeout: 120_000,

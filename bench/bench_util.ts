@@ -7,6 +7,7 @@ import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 
@@ -65,6 +66,55 @@ export function runTool(command: string, args: string[]): Promise<string> {
       resolve(String(stdout));
     });
   });
+}
+
+/** `openssl dgst -sha256` of a file: lowercase hex. OpenSSL hashes several times faster than Debian's sha256sum. */
+export async function opensslSha256(path: string): Promise<string> {
+  return (await runTool("openssl", ["dgst", "-sha256", "-r", path])).split(/\s/)[0];
+}
+
+/** The runtime's event-loop delay while a piece of work ran, in milliseconds. */
+export interface EventLoopDelay {
+  maxMs: number;
+  p99Ms: number;
+}
+
+/** The worst of several measurements: the largest maximum and the largest p99. */
+export function worstDelay(delays: readonly EventLoopDelay[]): EventLoopDelay {
+  return {
+    maxMs: Math.max(0, ...delays.map((d) => d.maxMs)),
+    p99Ms: Math.max(0, ...delays.map((d) => d.p99Ms)),
+  };
+}
+
+/**
+ * Runs `body` under `perf_hooks.monitorEventLoopDelay` (sampled every 5 ms) and resolves with its
+ * wall time, its value and how long the event loop was blocked at most and at the 99th percentile.
+ */
+export async function timedWithLoopDelay<T>(
+  body: () => Promise<T>,
+): Promise<{ ms: number; value: T; delay: EventLoopDelay }> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  try {
+    const { ms, value } = await timed(body);
+    histogram.disable();
+    const delay =
+      histogram.count === 0
+        ? { maxMs: 0, p99Ms: 0 }
+        : { maxMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6 };
+    return { ms, value, delay };
+  } finally {
+    histogram.disable();
+  }
+}
+
+/** The event-loop figures of a benchmark, each against the limit it should stay under. */
+export function delayFigures(delay: EventLoopDelay, maxLimitMs: number, p99LimitMs: number) {
+  return [
+    { name: "event-loop delay max", value: delay.maxMs, limit: maxLimitMs, unit: "ms" },
+    { name: "event-loop delay p99", value: delay.p99Ms, limit: p99LimitMs, unit: "ms" },
+  ];
 }
 
 /** Runs `body` and resolves with its wall time in milliseconds and its value. */

@@ -1,10 +1,10 @@
 /**
  * Verified download over loopback HTTPS: the storage downloader fetching a file from the reference
- * backend's storage route and checking its SHA-256 (on the digest worker), against `curl`
- * fetching the same URL followed by `sha256sum` of what it wrote, in the same run. The server
- * runs in a child process (this file with `--serve`), so neither side shares its thread.
- * ratio = our best time / the best time of curl plus sha256sum (below 1: we are faster).
- * The detail also gives the runtime's peak resident-memory growth while it downloads.
+ * backend's storage route and checking its SHA-256, against `curl -s URL | tee FILE | openssl dgst
+ * -sha256` (the download hashed as it is written, by the fastest hash at hand), in the same run.
+ * The server runs in a child process (this file with `--serve`), so neither side shares its thread.
+ * ratio = our best time / the pipe's best time (below 1: we are faster). The detail also gives the
+ * runtime's peak resident-memory growth while it downloads; the figures, its event-loop delay.
  */
 import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -20,6 +20,8 @@ import * as mediaRoutes from "../tools/dev_backend/routes/media";
 import { generateCertificateSet, readCertificateFiles } from "../tools/gen_certs";
 import {
   alternateRounds,
+  delayFigures,
+  type EventLoopDelay,
   MIB,
   mibPerSecond,
   randomInputFile,
@@ -30,7 +32,9 @@ import {
   startServerProcess,
   stopServerProcess,
   timed,
+  timedWithLoopDelay,
   WORK_DIR,
+  worstDelay,
 } from "./bench_util";
 import type { BenchResult, BenchSize } from "./benchmark";
 
@@ -38,7 +42,7 @@ export const name = "download";
 
 const SIZES: Record<BenchSize, { bytes: number; rounds: number }> = {
   smoke: { bytes: 16 * MIB, rounds: 2 },
-  full: { bytes: 1024 * MIB, rounds: 3 },
+  full: { bytes: 1024 * MIB, rounds: 5 },
 };
 const OBJECT_KEY = "bench/download.bin";
 
@@ -56,11 +60,24 @@ async function serve(file: string, certDir: string): Promise<void> {
   serveUntilStopped(backend);
 }
 
-/** curl, then sha256sum of its file; fails unless the digest is the expected one. */
-async function curlAndSha256sum(url: string, caFile: string, out: string, expected: string): Promise<void> {
-  await runTool("curl", ["--cacert", caFile, "--silent", "--show-error", "--fail", "--output", out, url]);
-  const digest = (await runTool("sha256sum", [out])).split(/\s+/)[0];
-  if (digest !== expected) throw new Error("curl's file differs from the source");
+/** curl into tee into openssl; fails unless both the digest and the file are the source's. */
+async function curlTeeOpenssl(
+  url: string,
+  caFile: string,
+  out: string,
+  expected: string,
+  bytes: number,
+): Promise<void> {
+  const printed = await runTool("sh", [
+    "-c",
+    'curl --cacert "$1" --silent --show-error --fail "$2" | tee "$3" | openssl dgst -sha256 -r',
+    "sh",
+    caFile,
+    url,
+    out,
+  ]);
+  if (printed.split(/\s+/)[0] !== expected) throw new Error("the pipe's digest differs from the source's");
+  if ((await stat(out)).size !== bytes) throw new Error("the pipe's file differs from the source");
 }
 
 const neverAsked: StorageDownloadAuthorizer = {
@@ -114,18 +131,26 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   const curlOut = join(WORK_DIR, "download-curl.out");
   const ourTimes: number[] = [];
   const curlTimes: number[] = [];
+  const delays: EventLoopDelay[] = [];
   let rssGrowth = 0;
   try {
     await alternateRounds(
       rounds,
       async () => {
-        const { ms, value: growth } = await timed(() => ours(url, rootPem, ourOut, expected, bytes));
+        const {
+          ms,
+          value: growth,
+          delay,
+        } = await timedWithLoopDelay(() => ours(url, rootPem, ourOut, expected, bytes));
         ourTimes.push(ms);
+        delays.push(delay);
         rssGrowth = Math.max(rssGrowth, growth);
       },
       async () => {
         await rm(curlOut, { force: true });
-        curlTimes.push((await timed(() => curlAndSha256sum(url, certs.root.cert, curlOut, expected))).ms);
+        curlTimes.push(
+          (await timed(() => curlTeeOpenssl(url, certs.root.cert, curlOut, expected, bytes))).ms,
+        );
       },
     );
   } finally {
@@ -141,11 +166,13 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   const theirs = best(curlTimes);
   return {
     ratio: mine / theirs,
-    unit: "vs curl + sha256sum",
+    unit: "vs curl | tee | openssl dgst",
+    goal: 1.1,
     detail:
       `${bytes / MIB} MiB over loopback HTTPS, downloaded and verified, best of ${rounds}: ` +
-      `ours ${mine.toFixed(0)} ms (${rate(mine)}), curl + sha256sum ${theirs.toFixed(0)} ms (${rate(theirs)}); ` +
+      `ours ${mine.toFixed(0)} ms (${rate(mine)}), curl | tee | openssl ${theirs.toFixed(0)} ms (${rate(theirs)}); ` +
       `peak RSS growth ${(rssGrowth / MIB).toFixed(1)} MiB; time ratio, lower is better`,
+    figures: delayFigures(worstDelay(delays), 50, 20),
   };
 }
 

@@ -8,7 +8,7 @@
 import { readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Benchmark, BenchResult, BenchSize } from "./benchmark";
+import type { BenchFigure, Benchmark, BenchResult, BenchSize } from "./benchmark";
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -26,6 +26,17 @@ function checkResult(result: BenchResult): BenchResult {
     throw new Error(`ratio ${result.ratio} is not a positive number`);
   if (typeof result.detail !== "string") throw new Error("result has no detail");
   return result;
+}
+
+/** "goal x1.10 met" or "goal x1.10 NOT MET"; at smoke size the figures only show that the run works. */
+function verdict(met: boolean, size: BenchSize): string {
+  if (size === "smoke") return met ? "met" : "not met (smoke size)";
+  return met ? "met" : "NOT MET";
+}
+
+function figureLine(name: string, figure: BenchFigure, size: BenchSize): string {
+  const value = figure.value.toFixed(figure.value < 10 ? 1 : 0);
+  return `  ${name}: ${figure.name} ${value} ${figure.unit} (goal at most ${figure.limit} ${figure.unit}: ${verdict(figure.value <= figure.limit, size)})\n`;
 }
 
 async function main(): Promise<number> {
@@ -46,9 +57,14 @@ async function main(): Promise<number> {
       const started = performance.now();
       const result = checkResult(await bench.run(size));
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      const goal =
+        result.goal === undefined
+          ? ""
+          : ` [goal at most x${result.goal.toFixed(2)}: ${verdict(result.ratio <= result.goal, size)}]`;
       process.stdout.write(
-        `${name}  x${result.ratio.toFixed(2)} ${result.unit ?? "vs reference"}  ${result.detail} (${seconds} s)\n`,
+        `${name}  x${result.ratio.toFixed(2)} ${result.unit ?? "vs reference"}${goal}  ${result.detail} (${seconds} s)\n`,
       );
+      for (const figure of result.figures ?? []) process.stdout.write(figureLine(name, figure, size));
     } catch (error) {
       failed += 1;
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);

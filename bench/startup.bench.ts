@@ -278,6 +278,7 @@ export async function run(size: BenchSize): Promise<BenchResult> {
     return {
       ratio: first.ms / b,
       unit: "vs a bare Chromium page",
+      goal: 1.5,
       detail:
         `first gate frame ${ms(first.ms)} (splash drawn first in ${splashDrawn}/${rounds} cold starts), ` +
         `signed-in page drawn ${ms(best(signedIn))} (x${(best(signedIn) / b).toFixed(2)}), ` +

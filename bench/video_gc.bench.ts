@@ -12,7 +12,16 @@ import { GcCandidate, writeGcState } from "../src/features/dashboard/presentatio
 import { VideoCacheManifestItem } from "../src/features/dashboard/presentation/media/video_cache_manifest_item";
 import { VideoCacheManifestStore } from "../src/features/dashboard/presentation/media/video_cache_manifest_store";
 import { videoCacheKeyFor } from "../src/features/dashboard/presentation/media/video_cache_paths";
-import { alternateRounds, runTool, timed, WORK_DIR } from "./bench_util";
+import {
+  alternateRounds,
+  delayFigures,
+  type EventLoopDelay,
+  runTool,
+  timed,
+  timedWithLoopDelay,
+  WORK_DIR,
+  worstDelay,
+} from "./bench_util";
 import type { BenchResult, BenchSize } from "./benchmark";
 import { benchVideoStore } from "./video_cache_bench_store";
 
@@ -73,14 +82,18 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   let ours = Number.POSITIVE_INFINITY;
   let theirs = Number.POSITIVE_INFINITY;
   let manifestBytes = 0;
+  const delays: EventLoopDelay[] = [];
   try {
     const collect = async () => {
       await prepare(dir, all);
       const store = benchVideoStore(dir, () => NOW);
-      const { ms } = await timed(() => store.pruneToActiveVideoItems(active, "first_playback_confirmed"));
+      const { ms, delay } = await timedWithLoopDelay(() =>
+        store.pruneToActiveVideoItems(active, "first_playback_confirmed"),
+      );
       const left = (await store.recoverManifest()).entries.size;
       if (left !== active.length) throw new Error(`collection left ${left} entries`);
       ours = Math.min(ours, ms);
+      delays.push(delay);
     };
     const reference = async () => {
       await prepare(dir, all);
@@ -90,12 +103,17 @@ export async function run(size: BenchSize): Promise<BenchResult> {
         const text = await readFile(manifest, "utf8");
         manifestBytes = text.length;
         const out = JSON.stringify(JSON.parse(text));
-        const temp = `${manifest}.ref`;
-        const handle = await open(temp, "w");
-        await handle.writeFile(out);
-        await handle.sync();
-        await handle.close();
-        await rename(temp, manifest);
+        await runTool("openssl", ["dgst", "-sha256", "-r", manifest]);
+        const durably = async (target: string, body: string) => {
+          const temp = `${manifest}.ref`;
+          const handle = await open(temp, "w");
+          await handle.writeFile(body);
+          await handle.sync();
+          await handle.close();
+          await rename(temp, target);
+        };
+        await durably(`${manifest}.bak`, text);
+        await durably(manifest, out);
       });
       theirs = Math.min(theirs, ms);
     };
@@ -105,7 +123,9 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   }
   return {
     ratio: ours / theirs,
-    unit: "vs find -delete + JSON parse/write",
+    unit: "vs find -delete + JSON parse + openssl + 2 fsynced writes",
+    goal: 1.5,
+    figures: delayFigures(worstDelay(delays), 50, 20),
     detail: `${entries} entries (${entries / 2} deleted from quarantine, manifest ${(manifestBytes / 1024).toFixed(0)} KiB), best of ${rounds}: collection ${ours.toFixed(0)} ms, reference ${theirs.toFixed(0)} ms`,
   };
 }

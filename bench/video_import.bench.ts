@@ -1,8 +1,9 @@
 /**
  * Verified import of a local copy into the video cache (copy beside the final file, size and
- * SHA-256 check on the digest worker, commit under the manifest lock) against `cp` followed by
- * `sha256sum` of the copy, the least any verified copy must do. Rounds alternate; each round starts
- * from an empty cache. ratio = our best time / the shell pair's best time (below 1: we are faster).
+ * SHA-256 check off the event loop, commit under the manifest lock) against `cp` followed by
+ * `openssl dgst -sha256` of the copy, the least any verified copy must do. Rounds alternate; each
+ * round starts from an empty cache. ratio = our best time / the shell pair's best time (below 1: we
+ * are faster); the figures give the event-loop delay during our import.
  */
 import { copyFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,13 +13,17 @@ import { UsbBootstrapEntry } from "../src/features/dashboard/presentation/bootst
 import { UsbNativeCopyResult } from "../src/features/dashboard/presentation/bootstrap/usb_native_copy_result";
 import {
   alternateRounds,
+  delayFigures,
+  type EventLoopDelay,
   MIB,
   mibPerSecond,
   randomInputFile,
   runTool,
   sha256File,
   timed,
+  timedWithLoopDelay,
   WORK_DIR,
+  worstDelay,
 } from "./bench_util";
 import type { BenchResult, BenchSize } from "./benchmark";
 import { benchVideoStore } from "./video_cache_bench_store";
@@ -45,11 +50,12 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   const entry = new UsbBootstrapEntry("media/bench.mp4", "media/bench.mp4", bytes, sha);
   let ours = Number.POSITIVE_INFINITY;
   let theirs = Number.POSITIVE_INFINITY;
+  const delays: EventLoopDelay[] = [];
   try {
     const importOnce = async () => {
       await rm(dir, { recursive: true, force: true });
       const store = benchVideoStore(dir);
-      const { ms, value } = await timed(() =>
+      const { ms, value, delay } = await timedWithLoopDelay(() =>
         store.importVerifiedExternalVideo({
           copyToPath: async (path) => {
             await copyFile(source, path);
@@ -63,11 +69,12 @@ export async function run(size: BenchSize): Promise<BenchResult> {
       if (value.status !== "imported" || !(await store.isCachedAndValid(item)))
         throw new Error(`import ${value.status}`);
       ours = Math.min(ours, ms);
+      delays.push(delay);
     };
     const shellOnce = async () => {
       await rm(copy, { force: true });
       const { ms, value } = await timed(() =>
-        runTool("sh", ["-c", 'cp "$1" "$2" && sha256sum --binary "$2"', "sh", source, copy]),
+        runTool("sh", ["-c", 'cp "$1" "$2" && openssl dgst -sha256 -r "$2"', "sh", source, copy]),
       );
       if (value.split(/\s/)[0] !== sha) throw new Error("cp copy differs");
       theirs = Math.min(theirs, ms);
@@ -81,7 +88,9 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   }
   return {
     ratio: ours / theirs,
-    unit: "vs cp && sha256sum",
-    detail: `${bytes / MIB} MiB, best of ${rounds}: import ${ours.toFixed(0)} ms (${mibPerSecond(bytes, ours)}), cp+sha256sum ${theirs.toFixed(0)} ms (${mibPerSecond(bytes, theirs)})`,
+    unit: "vs cp && openssl dgst",
+    goal: 1.2,
+    detail: `${bytes / MIB} MiB, best of ${rounds}: import ${ours.toFixed(0)} ms (${mibPerSecond(bytes, ours)}), cp && openssl ${theirs.toFixed(0)} ms (${mibPerSecond(bytes, theirs)})`,
+    figures: delayFigures(worstDelay(delays), 50, 20),
   };
 }

@@ -1,5 +1,6 @@
 /**
- * Builds the display bundle (dist/display) and the runtime bundle (dist/runtime), baking the
+ * Builds the display bundles (dist/display for the kiosk, dist/display-dev with the development
+ * views for the tests and the demo) and the runtime bundle (dist/runtime), baking the
  * build-time settings of the environment into the runtime. Run with `npm run build`.
  */
 import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
@@ -19,14 +20,12 @@ async function findFiles(dir: string, suffix: string): Promise<string[]> {
   return out;
 }
 
-export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
-  const started = Date.now();
-  const dist = join(root, "dist");
-  await rm(join(dist, "display"), { recursive: true, force: true });
-  await mkdir(join(dist, "display"), { recursive: true });
+async function buildDisplay(entry: string, outdir: string, options: { quiet?: boolean }): Promise<void> {
+  await rm(outdir, { recursive: true, force: true });
+  await mkdir(outdir, { recursive: true });
   await build({
-    entryPoints: { main: join(root, "src/display/main.tsx") },
-    outdir: join(dist, "display"),
+    entryPoints: { main: entry },
+    outdir,
     bundle: true,
     format: "esm",
     platform: "browser",
@@ -39,7 +38,16 @@ export async function buildAll(options: { quiet?: boolean } = {}): Promise<void>
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: options.quiet ? "error" : "warning",
   });
-  await copyFile(join(root, "src/display/index.html"), join(dist, "display/index.html"));
+  await copyFile(join(root, "src/display/index.html"), join(outdir, "index.html"));
+}
+
+export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
+  const started = Date.now();
+  const dist = join(root, "dist");
+  // The kiosk bundle ships the application's screens only; the development bundle (what the
+  // tests and the demo load) adds the development views.
+  await buildDisplay(join(root, "src/display/main.tsx"), join(dist, "display"), options);
+  await buildDisplay(join(root, "src/display/dev_main.tsx"), join(dist, "display-dev"), options);
 
   const settings = collectBuildSettings(process.env);
   const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version?: string };

@@ -1,8 +1,11 @@
 /**
- * Checks the two import rules between the runtime and the display: display code (src/display and
- * every *.view.tsx) imports no Node module and nothing of the runtime; shared pure modules
- * (src/shared, src/core/localization, the dashboard theme) import only each other; runtime code imports no React and
- * no display code. Prints each violation and exits non-zero when there is one.
+ * Checks the import rules of the source tree. Between the runtime and the display: display code
+ * (src/display and every *.view.tsx) imports no Node module and nothing of the runtime; shared
+ * modules (src/shared and every file named *.state.ts, *.channel.ts or *.shared.ts) import only
+ * each other; runtime code imports no React and no display code. Between the layers: core never
+ * imports features or app, the platform layer none of the three, and features not app. No file of
+ * src other than a test imports tools/, test/ or bench/. Prints each violation and exits non-zero
+ * when there is one.
  */
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -26,20 +29,26 @@ const DISPLAY_ONLY_PACKAGES = [
   "@noriginmedia/norigin-spatial-navigation",
   "@fontsource",
 ];
-const SHARED_DIRS = ["shared", join("core", "localization")];
-/** Single pure modules elsewhere in the tree that both sides import (kept in step with tsconfig.shared.json). */
-const SHARED_FILES = [join("features", "dashboard", "presentation", "theme", "dashboard_theme.ts")];
-/** Contract files beside their screen or channel are shared by their suffix. */
-export const SHARED_SUFFIXES = [".state.ts", ".channel.ts"];
+/** Contracts and pure modules both sides import, marked by their names (tsconfig.shared.json holds the same rule). */
+export const SHARED_SUFFIXES = [".state.ts", ".channel.ts", ".shared.ts"];
+/** Directories outside src that the application never imports. */
+const OUTSIDE_DIRS = ["tools", "test", "bench"];
+/** The layers in their one direction of import: each may import those after it. */
+const LAYERS = ["app", "features", "core", "platform"] as const;
+type Layer = (typeof LAYERS)[number];
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 export function sideOf(srcDir: string, file: string): Side {
   const rel = relative(srcDir, file);
   if (rel.startsWith(`display${sep}`) || file.endsWith(".view.tsx")) return "display";
-  if (SHARED_DIRS.some((d) => rel.startsWith(`${d}${sep}`)) || SHARED_FILES.includes(rel)) return "shared";
-  // A screen's or channel's contract sits beside it and is read by both sides.
-  if (SHARED_SUFFIXES.some((suffix) => file.endsWith(suffix))) return "shared";
+  if (rel.startsWith(`shared${sep}`) || SHARED_SUFFIXES.some((s) => file.endsWith(s))) return "shared";
   return "runtime";
+}
+
+/** The layer of a file under src; undefined for the display, the shared modules and the entry. */
+export function layerOf(srcDir: string, file: string): Layer | undefined {
+  const top = relative(srcDir, file).split(sep)[0];
+  return (LAYERS as readonly string[]).includes(top) ? (top as Layer) : undefined;
 }
 
 const IMPORT_RE =
@@ -105,6 +114,17 @@ export function checkBoundaries(srcDir: string): string[] {
         }
         const target = resolveRelative(file, specifier);
         if (!target) continue; // the type checker reports missing modules
+        const outside = relative(dirname(srcDir), target).split(sep)[0];
+        if (relative(srcDir, target).startsWith("..") && OUTSIDE_DIRS.includes(outside)) {
+          violations.push(
+            `${rel}: application code imports ${outside}/ (${relative(dirname(srcDir), target)})`,
+          );
+          continue;
+        }
+        const layer = layerOf(srcDir, file);
+        const targetLayer = layerOf(srcDir, target);
+        if (layer && targetLayer && LAYERS.indexOf(targetLayer) < LAYERS.indexOf(layer))
+          violations.push(`${rel}: ${layer} imports ${targetLayer} module ${relative(srcDir, target)}`);
         const targetSide = sideOf(srcDir, target);
         if (side === "display" && targetSide === "runtime")
           violations.push(`${rel}: display code imports runtime module ${relative(srcDir, target)}`);

@@ -34,4 +34,6 @@ export QUORELIN_ALLOWED_HOSTS="127.0.0.1,localhost"
 npm run --silent build
 # The reference backend stands in for public servers, whose certificates the platform's default
 # trust would accept: the demo process trusts the development root the same way.
-NODE_EXTRA_CA_CERTS="$PWD/assets/certs/quorelin-tv-root.crt" node dist/runtime/main.mjs
+# The demo serves the development bundle of the display (the application plus its development views).
+NODE_EXTRA_CA_CERTS="$PWD/assets/certs/quorelin-tv-root.crt" QUORELIN_DISPLAY_DIR="$PWD/dist/display-dev" \
+  node dist/runtime/main.mjs

@@ -1,9 +1,9 @@
 import { writeFile } from "node:fs/promises";
+import { NativeTestSandbox } from "../../test/support/native_test_sandbox";
 import { NetworkRuntimeState } from "../core/network/network_runtime_state";
 import { TvRuntimeCoordinator } from "../core/runtime/tv_runtime_coordinator";
 import { AppDirectories } from "../platform/app_directories";
 import { DeviceFactsNative } from "../platform/native/device_facts_native";
-import { NativeTestSandbox } from "../platform/native/native_test_sandbox";
 import { ManualTimerClock } from "../platform/timers";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
 import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";

@@ -46,6 +46,7 @@ import { reportZoneError } from "./guarded_zone";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
 import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";
 import { networkTransitionRecord } from "./network_transition_event";
+import { wireAuthSession } from "./session_wiring";
 
 /** The display's own platform channel (wake lock, full screen). */
 const DISPLAY_PLATFORM_CHANNEL = "quorelin/display_platform";
@@ -169,6 +170,7 @@ export async function startApplication(
   hooks: StartupHooks = {},
 ): Promise<StartedApplication> {
   const hub = host.hub;
+  wireAuthSession();
   // 2. The UI language.
   await AppLanguagePublisher.load();
   // 3. Debug lines are dropped from here on; warnings still pass through the redacting logger.

@@ -1,9 +1,8 @@
 import { type CSSProperties, type JSX, useEffect } from "react";
 import { AppLanguageScope } from "../core/localization/app_language_scope.view";
-import type { AppThemeData } from "../features/dashboard/presentation/theme/dashboard_theme";
+import type { AppThemeData } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
 import { UpdateStatusLayer } from "../features/update/update_status_layer.view";
 import { useBridgeState } from "./bridge_client";
-import { devViews } from "./dev_views.view";
 import { ErrorBoundary } from "./error_boundary.view";
 import { routeViews } from "./route_views.view";
 
@@ -34,12 +33,15 @@ function themeStyle(theme: AppThemeData | undefined): CSSProperties {
  * The display's root: the UI language, the application theme, right to left, and the view the
  * runtime's "root" state names, each application page inside the update status layer.
  */
-export function AppRoot(): JSX.Element {
+export function AppRoot(props: {
+  /** The development views a "dev:<name>" route opens; none in the kiosk bundle. */
+  devViews?: Readonly<Record<string, () => JSX.Element>>;
+}): JSX.Element {
   const root = useBridgeState<RootState>("root");
   const theme = useBridgeState<AppThemeData>("appTheme");
   const route = root?.route ?? "";
   const dev = route.startsWith("dev:");
-  const View = (dev ? devViews[route] : routeViews[route]) as (() => JSX.Element) | undefined;
+  const View = (dev ? props.devViews?.[route] : routeViews[route]) as (() => JSX.Element) | undefined;
   useEffect(() => {
     document.title = "Clinic TV Dashboard";
   }, []);

@@ -1,5 +1,4 @@
 import type { JSX } from "react";
-import { SignInSupportProbeView } from "../core/device_management/sign_in_support_probe.view";
 import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
 import { LoadingVideoSurfaceDevView } from "../features/dashboard/presentation/media/widgets/loading_video_view.view";
 import { MediaImageDevView } from "../features/dashboard/presentation/media/widgets/media_image_view.view";
@@ -8,6 +7,7 @@ import { SidebarCardsDevView } from "../features/dashboard/presentation/widgets/
 import { TickerDevView } from "../features/dashboard/presentation/widgets/ticker/ticker_bar.view";
 import { BridgeProbeView } from "./bridge_probe.view";
 import { PlayerSurfaceDevView } from "./player/player_surface_dev.view";
+import { SignInSupportProbeView } from "./sign_in_support_probe.view";
 
 /**
  * Views that only tests and the development tools open, by publishing the route "dev:<name>".

@@ -7,7 +7,10 @@ import { DisplayLauncher } from "./display_launcher";
 import { platformLog } from "./platform_log";
 
 export interface RuntimeHostOptions {
-  /** Where the display bundle is; default: dist/display beside the runtime bundle, or of the checkout. */
+  /**
+   * Where the display bundle is; default `$QUORELIN_DISPLAY_DIR` (the demo serves the development
+   * bundle), else dist/display beside the runtime bundle, or of the checkout.
+   */
   displayDir?: string;
   /** Bridge port; default `$QUORELIN_BRIDGE_PORT` or a free one. */
   port?: number;
@@ -43,7 +46,7 @@ export class RuntimeHost {
     this.hub = BridgeHub.instance;
     const envPort = Number.parseInt(process.env.QUORELIN_BRIDGE_PORT ?? "", 10);
     this.server = new BridgeServer({
-      displayDir: options.displayDir ?? defaultDisplayDir(),
+      displayDir: options.displayDir ?? (process.env.QUORELIN_DISPLAY_DIR || defaultDisplayDir()),
       hub: this.hub,
       port: options.port ?? (Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : 0),
     });

@@ -1,4 +1,4 @@
-import { DashboardTheme } from "../features/dashboard/presentation/theme/dashboard_theme";
+import { DashboardTheme } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
 import {
   alphaBlend,
   badgeIconSpec,

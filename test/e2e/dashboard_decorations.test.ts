@@ -1,5 +1,5 @@
 import { crc32, deflateSync } from "node:zlib";
-import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme";
+import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme.shared";
 import { DECORATIONS_DEV_STATE } from "../../src/features/dashboard/presentation/widgets/layout/dashboard_decorations_dev.view";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { AppLanguage } from "../../src/core/localization/app_language";
+import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
 import { DashboardSectionModel } from "../../src/features/dashboard/data/models/dashboard_section_model";
 import { createSidebarSectionCard } from "../../src/features/dashboard/presentation/widgets/sections/create_sidebar_section_card";

@@ -7,7 +7,8 @@ import { BridgeServer } from "../../src/platform/bridge/bridge_server";
 import { findChromium } from "../../src/platform/display_launcher";
 
 const repoRoot = resolve(import.meta.dirname, "../..");
-export const displayDir = join(repoRoot, "dist/display");
+/** The development bundle: the application with the development views that tests open. */
+export const displayDir = join(repoRoot, "dist/display-dev");
 /** Screenshots that reviewers can open; kept out of git. */
 export const artifactsDir = join(repoRoot, "test-artifacts");
 

@@ -7,7 +7,7 @@ import {
   LOCAL_IMAGE_NOT_FOUND,
   MediaImageView,
 } from "../../src/features/dashboard/presentation/media/widgets/media_image_view";
-import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme";
+import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme.shared";
 import { closeChromium, type DisplayHarness, startDisplayHarness, waitFor } from "./harness";
 
 const SURFACE = '[data-key="dashboard-media-image"]';

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { AppLanguage } from "../../src/core/localization/app_language";
-import { PersianDateFormatter } from "../../src/core/localization/persian_date_formatter";
-import { sidebarDate } from "../../src/core/localization/sidebar_language";
+import { AppLanguage } from "../../src/core/localization/app_language.shared";
+import { PersianDateFormatter } from "../../src/core/localization/persian_date_formatter.shared";
+import { sidebarDate } from "../../src/core/localization/sidebar_language.shared";
 import { TrustedClockService } from "../../src/core/time/trusted_clock_service";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
 import { DashboardSectionModel } from "../../src/features/dashboard/data/models/dashboard_section_model";

@@ -7,7 +7,7 @@ import {
   STARTUP_ACCESS_DEFERRED_AT_KEY,
   StartupAccessSetup,
 } from "../../src/core/device_management/startup_access_setup";
-import { AppLanguage } from "../../src/core/localization/app_language";
+import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { ApiRouting } from "../../src/core/network/api_failover";
 import { DioClient } from "../../src/core/network/dio_client";
 import { NetworkRuntimeState } from "../../src/core/network/network_runtime_state";

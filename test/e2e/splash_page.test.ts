@@ -1,4 +1,4 @@
-import { AppLanguage } from "../../src/core/localization/app_language";
+import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
 import { SPLASH_ROUTE, SplashPage } from "../../src/features/auth/presentation/pages/splash_page";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";

@@ -1,5 +1,5 @@
 import { TickerModel } from "../../src/features/dashboard/data/models/ticker_model";
-import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme";
+import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme.shared";
 import { TickerBar } from "../../src/features/dashboard/presentation/widgets/ticker/ticker_bar";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { AppLanguage } from "../../src/core/localization/app_language";
-import { APP_LANGUAGE_TABLE } from "../../src/core/localization/app_language_table";
-import { SIDEBAR_LABELS } from "../../src/core/localization/sidebar_language";
+import { AppLanguage } from "../../src/core/localization/app_language.shared";
+import { APP_LANGUAGE_TABLE } from "../../src/core/localization/app_language_table.shared";
+import { SIDEBAR_LABELS } from "../../src/core/localization/sidebar_language.shared";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";
 

@@ -9,7 +9,6 @@
  * computes or compares these keys must use this function.
  */
 import { createHash } from "node:crypto";
-import type { MediaItemModel } from "../../features/dashboard/data/models/media_item_model";
 import { AppConfig } from "../config/app_config";
 import { encodePathSegment, parseUriReference, percentDecodeOrKeep, rawPathSegments } from "./uri_reference";
 
@@ -35,8 +34,17 @@ export function urlIdentityWithoutSignature(text: string): string {
   return rawPathSegments(ref.path).map(percentDecodeOrKeep).join("/").toLowerCase();
 }
 
+/** The file identity of a media item, as the cache keys read it (the dashboard's media item has it). */
+export interface MediaCacheIdentity {
+  readonly objectKey: string;
+  readonly effectiveUrl: string;
+  readonly audioObjectKey: string;
+  readonly audioUrl: string;
+  readonly hasPrivateImageAudio: boolean;
+}
+
 /** "quorelin-" + kind + "-" + the digest of kind, "|" and the item's file identity for that kind. */
-export function mediaItemCacheKey(item: MediaItemModel, kind: MediaCacheKind | string): string {
+export function mediaItemCacheKey(item: MediaCacheIdentity, kind: MediaCacheKind | string): string {
   let hashed: string;
   if (kind === "video") {
     const key = item.objectKey.trim();

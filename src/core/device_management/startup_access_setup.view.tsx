@@ -449,6 +449,37 @@ function moveFocus(scope: HTMLElement, key: string, rtl: boolean): boolean {
   return true;
 }
 
+/** Remembers the control outside the panel that has the focus (once a show), to give it back on close. */
+function rememberOpener(scope: HTMLElement | null, opener: { current: HTMLElement | null }): void {
+  const active = document.activeElement;
+  if (opener.current?.isConnected) return;
+  if (active instanceof HTMLElement && active !== document.body && !scope?.contains(active))
+    opener.current = active;
+}
+
+/**
+ * Puts the focus on a control of the panel when none has it (the last one that had it, else the
+ * main button, else the first enabled one); answers whether one has it now. While no control can
+ * take it (the canvas is not measured yet, or every button is disabled), the panel's scope holds
+ * it, so that the keys still reach the panel.
+ */
+function keepFocusInside(scope: HTMLElement | null, last: HTMLElement | null): boolean {
+  if (!scope) return false;
+  const has = () => document.activeElement !== scope && scope.contains(document.activeElement);
+  if (has()) return true;
+  const candidates = [
+    last && scope.contains(last) && !(last as HTMLButtonElement).disabled ? last : null,
+    scope.querySelector<HTMLElement>('[data-key="open-special-access"]:not([disabled])'),
+    scope.querySelector<HTMLElement>(FOCUSABLE),
+  ];
+  for (const c of candidates) {
+    c?.focus();
+    if (has()) return true;
+  }
+  if (document.activeElement !== scope) scope.focus();
+  return false;
+}
+
 /**
  * The special-access setup overlay around the sign-in screen: while the runtime's
  * "startupAccessSetup" state is visible, the child is hidden behind a barrier and taken out of
@@ -460,47 +491,74 @@ export function StartupAccessSetupView(props: { children: ReactNode }): JSX.Elem
   const visible = state?.visible === true;
   const lang = useAppLanguage();
   const scope = useRef<HTMLDivElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const hideSeq = state?.keyboardHideSeq ?? 0;
+  // The control beneath that had the focus when the overlay opened; it takes it back on close.
+  const opener = useRef<HTMLElement | null>(null);
+  // The panel's control that had the focus last, for when the focused one goes away or is disabled.
+  const lastInside = useRef<HTMLElement | null>(null);
 
-  // A requested show closes the on-screen keyboard: nothing beneath keeps the text focus.
+  // A requested show closes the on-screen keyboard: no text field beneath keeps the focus (the
+  // overlay's own frame holds it until the panel takes it, so that it never falls to the body).
   useEffect(() => {
-    if (hideSeq > 0 && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    if (hideSeq === 0) return;
+    rememberOpener(scope.current, opener);
+    const active = document.activeElement;
+    if (
+      (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) &&
+      !scope.current?.contains(active)
+    )
+      holder.current?.focus();
   }, [hideSeq]);
 
   useEffect(() => {
-    if (!visible) return;
+    if (!visible) {
+      // The panel is gone: the focus goes back to where it was before it opened.
+      const back = opener.current;
+      opener.current = null;
+      lastInside.current = null;
+      const active = document.activeElement;
+      if (back?.isConnected && (!active || active === document.body || active === holder.current))
+        back.focus();
+      return;
+    }
+    rememberOpener(scope.current, opener);
     // The canvas is shown once it has been measured; focus can land only then, so try per frame.
     let frame = 0;
     let tries = 0;
     const focusPanel = () => {
-      const el = scope.current;
-      if (!el || el.contains(document.activeElement) || tries++ > 30) return;
-      const main = el.querySelector<HTMLElement>('[data-key="open-special-access"]:not([disabled])');
-      (main ?? el.querySelector<HTMLElement>(FOCUSABLE))?.focus();
-      if (!el.contains(document.activeElement)) frame = requestAnimationFrame(focusPanel);
+      if (!keepFocusInside(scope.current, lastInside.current) && tries++ < 30)
+        frame = requestAnimationFrame(focusPanel);
     };
     focusPanel();
     return () => cancelAnimationFrame(frame);
   }, [visible]);
 
+  // A focused button that became disabled (busy) or went away hands the focus to another one.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (visible && (!active || active === document.body || active === scope.current))
+      keepFocusInside(scope.current, lastInside.current);
+  });
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    // The screen beneath listens on the window: none of the panel's keys reaches it.
+    e.stopPropagation();
     if (BACK_KEYS.has(e.key)) {
       e.preventDefault();
-      e.stopPropagation();
       intent("close", { source: "back" });
       return;
     }
-    if (scope.current && moveFocus(scope.current, e.key, lang.direction === "rtl")) {
-      e.preventDefault();
-      e.stopPropagation();
-    }
+    if (scope.current && moveFocus(scope.current, e.key, lang.direction === "rtl")) e.preventDefault();
   };
 
   return (
     <div
+      ref={holder}
       data-key="startup-access-setup"
       data-visible={visible}
-      style={{ position: "relative", width: "100%", height: "100%" }}
+      tabIndex={-1}
+      style={{ position: "relative", width: "100%", height: "100%", outline: "none" }}
     >
       <div inert={visible} aria-hidden={visible || undefined} style={{ width: "100%", height: "100%" }}>
         {props.children}
@@ -519,8 +577,13 @@ export function StartupAccessSetupView(props: { children: ReactNode }): JSX.Elem
               <div
                 ref={scope}
                 data-key="startup-access-scope"
+                tabIndex={-1}
                 onKeyDown={onKeyDown}
-                style={{ width: "100%", height: "100%", pointerEvents: "none" }}
+                onFocus={(e) => {
+                  if (e.target !== scope.current && e.target instanceof HTMLElement)
+                    lastInside.current = e.target;
+                }}
+                style={{ width: "100%", height: "100%", pointerEvents: "none", outline: "none" }}
               >
                 <TvSetupViewport>
                   <div style={{ width: "100%", height: "100%", pointerEvents: "auto" }}>

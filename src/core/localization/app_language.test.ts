@@ -8,9 +8,9 @@ import {
   appLanguageCodeFromState,
   appLanguageState,
   translateUiText,
-} from "./app_language";
-import { APP_LANGUAGE_TABLE } from "./app_language_table";
-import { cssFontFamily } from "./font_families";
+} from "./app_language.shared";
+import { APP_LANGUAGE_TABLE } from "./app_language_table.shared";
+import { cssFontFamily } from "./font_families.shared";
 
 const key = (i: number) => APP_LANGUAGE_TABLE[i][0];
 const find = (en: string) => APP_LANGUAGE_TABLE.find((r) => r[1] === en)![0];

@@ -5,7 +5,7 @@ import {
   AppLanguage,
   type AppLanguageCode,
   appLanguageCodeFromState,
-} from "./app_language";
+} from "./app_language.shared";
 
 const byCode = new Map<AppLanguageCode, AppLanguage>();
 

@@ -1,6 +1,6 @@
 import type { JSX, ReactNode } from "react";
 import { useAppLanguage } from "./app_language_scope.view";
-import { cssFontFamily } from "./font_families";
+import { cssFontFamily } from "./font_families.shared";
 
 /**
  * The sign-in screen's language wrapper: the language's locale for the controls inside, its font

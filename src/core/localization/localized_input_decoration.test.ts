@@ -1,6 +1,6 @@
-import { AppLanguage } from "./app_language";
-import { APP_LANGUAGE_TABLE } from "./app_language_table";
-import { LocalizedInputDecoration } from "./localized_input_decoration";
+import { AppLanguage } from "./app_language.shared";
+import { APP_LANGUAGE_TABLE } from "./app_language_table.shared";
+import { LocalizedInputDecoration } from "./localized_input_decoration.shared";
 
 const [MOBILE] = APP_LANGUAGE_TABLE.find((r) => r[1] === "Mobile number")!;
 

@@ -1,7 +1,7 @@
 import type { CSSProperties, JSX, ReactNode } from "react";
-import type { AppLanguage, TextDirection } from "./app_language";
+import type { AppLanguage, TextDirection } from "./app_language.shared";
 import { useAppLanguage } from "./app_language_scope.view";
-import { cssFontFamily, FALLBACK_FONT_FAMILIES } from "./font_families";
+import { cssFontFamily, FALLBACK_FONT_FAMILIES } from "./font_families.shared";
 
 /** A run of styled text with nested runs, as rich text is written. */
 export interface TextSpan {

@@ -1,4 +1,4 @@
-import { JALALI_MONTHS, PERSIAN_WEEKDAYS, PersianDateFormatter } from "./persian_date_formatter";
+import { JALALI_MONTHS, PERSIAN_WEEKDAYS, PersianDateFormatter } from "./persian_date_formatter.shared";
 
 describe("PersianDateFormatter", () => {
   it("gives the Jalali new year's day of 1405 for Saturday 21 March 2026", () => {

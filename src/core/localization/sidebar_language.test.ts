@@ -1,5 +1,5 @@
-import { AppLanguage } from "./app_language";
-import { JALALI_MONTHS, PERSIAN_WEEKDAYS, PersianDateFormatter } from "./persian_date_formatter";
+import { AppLanguage } from "./app_language.shared";
+import { JALALI_MONTHS, PERSIAN_WEEKDAYS, PersianDateFormatter } from "./persian_date_formatter.shared";
 import {
   ARABIC_MONTHS,
   ARABIC_WEEKDAYS,
@@ -9,7 +9,7 @@ import {
   sidebarFont,
   sidebarMessage,
   sidebarTextDirection,
-} from "./sidebar_language";
+} from "./sidebar_language.shared";
 
 const PERSIAN_NAME = SIDEBAR_LABELS[0][0]; // any Persian letters do
 const SORANI = `${PERSIAN_NAME} ە`;

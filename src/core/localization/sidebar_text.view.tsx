@@ -1,8 +1,8 @@
 import type { JSX, ReactNode } from "react";
 import { useAppLanguage } from "./app_language_scope.view";
-import { cssFontFamily, FALLBACK_FONT_FAMILIES } from "./font_families";
+import { cssFontFamily, FALLBACK_FONT_FAMILIES } from "./font_families.shared";
 import { PlainText, type TextProps } from "./localized_text.view";
-import { sidebarFont, sidebarMessage, sidebarTextDirection } from "./sidebar_language";
+import { sidebarFont, sidebarMessage, sidebarTextDirection } from "./sidebar_language.shared";
 
 export interface SidebarTextProps extends TextProps {
   /** Translate the text when it is one of the sidebar's fixed labels. */

@@ -1,10 +1,10 @@
 import type { AxiosResponse } from "axios";
+import { ApiTestEnv, outcome, startSilentServer, until } from "../../../test/support/api_test_env";
 import type { DevBackend } from "../../../tools/dev_backend/dev_backend";
 import { authorizeDevRequest, makeDevAccessToken } from "../../../tools/dev_backend/routes/auth";
 import type { CertificateSet } from "../../../tools/gen_certs";
 import { AuthSessionStore } from "../../features/auth/data/auth_session_store";
 import { ManualTimerClock } from "../../platform/timers";
-import { ApiTestEnv, outcome, startSilentServer, until } from "./api_test_env";
 import { DioClient } from "./dio_client";
 import { HttpFailure } from "./http_failure";
 

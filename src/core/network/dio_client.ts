@@ -1,6 +1,4 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { AuthRefreshCoordinator } from "../../features/auth/data/auth_refresh_coordinator";
-import { AuthSessionStore } from "../../features/auth/data/auth_session_store";
 import { platformLog } from "../../platform/platform_log";
 import { type TimerClock, Timers } from "../../platform/timers";
 import type { AppConfig } from "../config/app_config";
@@ -15,6 +13,7 @@ import {
   failoverReason,
   shouldProbeFallback,
 } from "./api_failover";
+import type { AuthSessionHandle, AuthSessionPort } from "./auth_session_port";
 import { configureDioForPlatform, requestUrl } from "./host_routing_adapter";
 import { HttpFailure, toHttpFailure } from "./http_failure";
 import { NetworkRuntimeState } from "./network_runtime_state";
@@ -37,7 +36,7 @@ export interface DioClientOptions {
   /** Feed the process-wide network state and retry once after SNTP on a clock-like TLS failure (default true). */
   affectGlobalNetworkState?: boolean;
   /** Where the session and the device id are read; null or absent means a new store. */
-  authStore?: AuthSessionStore | null;
+  authStore?: AuthSessionHandle | null;
 }
 
 /** The process-wide services the clients stand on; tests replace them with `DioClient.configureForTests`. */
@@ -59,6 +58,12 @@ const defaultPlatform: DioClientPlatform = {
 };
 
 let platform: DioClientPlatform = defaultPlatform;
+let session: AuthSessionPort | undefined;
+
+function sessionPort(): AuthSessionPort {
+  if (!session) throw new Error("DioClient: the session port is not wired (DioClient.wireSession)");
+  return session;
+}
 
 /** Responses that a handler resolved a failure with: the handlers after it let them pass. */
 const ended = new WeakSet<object>();
@@ -195,6 +200,11 @@ export const DioClient = {
   /** The session gate's callback, told when a stored session was invalidated (a terminal refresh failure, an inactive device). */
   onSessionInvalidated: null as (() => void) | null,
 
+  /** Gives the clients the signed-in session; start-up wires the auth feature in once. */
+  wireSession(port: AuthSessionPort): void {
+    session = port;
+  },
+
   /** Replaces some of the process-wide services the clients use (tests). */
   configureForTests(overrides: Partial<DioClientPlatform>): void {
     platform = { ...platform, ...overrides };
@@ -211,7 +221,7 @@ export const DioClient = {
     const includeAuth = options.includeAuth ?? true;
     const retryUnauthorized = options.retryUnauthorized ?? true;
     const affectGlobalNetworkState = options.affectGlobalNetworkState ?? true;
-    const store = options.authStore ?? new AuthSessionStore();
+    const store = options.authStore ?? sessionPort().defaultStore();
     const routing = platform.routing();
     const config = routing.config;
     const clock = platform.clock();
@@ -243,7 +253,7 @@ export const DioClient = {
   },
 
   /** Clears the stored session and tells the session gate, once per stored session. Never rejects. */
-  async _invalidateSession(store: AuthSessionStore, reason: string): Promise<void> {
+  async _invalidateSession(store: AuthSessionHandle, reason: string): Promise<void> {
     let hadToken = false;
     try {
       const session = await store.load();
@@ -268,7 +278,7 @@ export const DioClient = {
   },
 
   /** True when the tokens were refreshed; a terminal failure invalidates the session. Never rejects. */
-  async _refreshSession(store: AuthSessionStore, affectGlobalNetworkState: boolean): Promise<boolean> {
+  async _refreshSession(store: AuthSessionHandle, affectGlobalNetworkState: boolean): Promise<boolean> {
     const client = DioClient.create({
       includeAuth: false,
       retryUnauthorized: false,
@@ -276,7 +286,7 @@ export const DioClient = {
       authStore: store,
     });
     try {
-      await AuthRefreshCoordinator.instance.refresh(client, store);
+      await sessionPort().refresh(client, store);
       return true;
     } catch (error) {
       if (error instanceof HttpFailure) {
@@ -406,7 +416,7 @@ function traceHandler(clock: TimerClock): Handler {
 function authRequestHandler(
   client: AxiosInstance,
   config: AppConfig,
-  store: AuthSessionStore,
+  store: AuthSessionHandle,
 ): Handler["request"] {
   return async (request) => {
     const extras = extrasOf(request);
@@ -444,7 +454,7 @@ function authRequestHandler(
 function unauthorizedHandler(
   client: AxiosInstance,
   config: AppConfig,
-  store: AuthSessionStore,
+  store: AuthSessionHandle,
   affectGlobalNetworkState: boolean,
 ): Handler["error"] {
   return async (failure) => {

@@ -1,8 +1,14 @@
+import {
+  ApiTestEnv,
+  closedPort,
+  outcome,
+  startSilentServer,
+  until,
+} from "../../../test/support/api_test_env";
 import type { DevBackend } from "../../../tools/dev_backend/dev_backend";
 import type { CertificateSet } from "../../../tools/gen_certs";
 import type { AppConfig } from "../config/app_config";
 import { API_ROUTE_FALLBACK, API_ROUTE_PRIMARY, ApiRouting } from "./api_failover";
-import { ApiTestEnv, closedPort, outcome, startSilentServer, until } from "./api_test_env";
 import { DioClient } from "./dio_client";
 import { HttpFailure } from "./http_failure";
 import { PlatformSecurity } from "./platform_security";

@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BridgeHub } from "../../platform/bridge/bridge_hub";
 import { FilePreferenceStore } from "../../platform/file_preference_store";
-import { APP_LANGUAGE_PREFERENCE_KEY, APP_LANGUAGE_STATE, AppLanguage } from "../localization/app_language";
+import {
+  APP_LANGUAGE_PREFERENCE_KEY,
+  APP_LANGUAGE_STATE,
+  AppLanguage,
+} from "../localization/app_language.shared";
 import { AppLanguagePublisher } from "./app_language_publisher";
 
 describe("AppLanguagePublisher", () => {

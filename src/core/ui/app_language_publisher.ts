@@ -1,7 +1,7 @@
 import { BridgeHub } from "../../platform/bridge/bridge_hub";
 import { Preferences } from "../../platform/file_preference_store";
 import type { PreferenceStore } from "../../platform/preference_store";
-import { APP_LANGUAGE_STATE, AppLanguage, type AppLanguageCode } from "../localization/app_language";
+import { APP_LANGUAGE_STATE, AppLanguage, type AppLanguageCode } from "../localization/app_language.shared";
 
 /**
  * The runtime's side of the UI language: loads and saves `AppLanguage.instance` through the

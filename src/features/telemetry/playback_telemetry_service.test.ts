@@ -1,11 +1,11 @@
 import axios from "axios";
+import { StatsTestHarness, statsBackendPerFile } from "../../../test/support/stats_test_harness";
 import { RuntimeSyncFailure } from "../../core/runtime/runtime_sync_scheduler";
 import type { PreferenceStore } from "../../platform/preference_store";
 import { AuthSessionStore } from "../auth/data/auth_session_store";
 import { StoredAuthSession } from "../auth/data/stored_auth_session";
 import { LEGACY_TELEMETRY_SPOOL_KEY } from "./legacy_telemetry_migration";
 import { PlaybackTelemetryService, type PlaybackTelemetryServiceOptions } from "./playback_telemetry_service";
-import { StatsTestHarness, statsBackendPerFile } from "./stats_test_harness";
 
 const server = statsBackendPerFile();
 let h: StatsTestHarness;

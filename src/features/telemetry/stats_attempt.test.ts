@@ -1,5 +1,5 @@
+import { StatsTestHarness } from "../../../test/support/stats_test_harness";
 import { StatsReporter } from "./stats_reporter";
-import { StatsTestHarness } from "./stats_test_harness";
 
 let h: StatsTestHarness;
 let failures: string[];

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import axios from "axios";
+import { StatsTestHarness } from "../../../test/support/stats_test_harness";
 import { type DevBackend, startDevBackend } from "../../../tools/dev_backend/dev_backend";
 import * as statsRoutes from "../../../tools/dev_backend/routes/stats";
 import { StatsSender } from "./stats_sender";
-import { StatsTestHarness } from "./stats_test_harness";
 
 let backend: DevBackend;
 let h: StatsTestHarness;
@@ -28,7 +28,7 @@ function runChild(): Promise<{ code: number | null; signal: NodeJS.Signals | nul
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", new URL("./stats_crash_child.ts", import.meta.url).pathname],
+      ["--import", "tsx", new URL("../../../test/support/stats_crash_child.ts", import.meta.url).pathname],
       {
         env: {
           ...process.env,

@@ -1,7 +1,7 @@
+import { StatsTestHarness } from "../../../test/support/stats_test_harness";
 import { StatsEnvelope } from "./stats_envelope";
 import { StatsIdentity } from "./stats_identity";
 import { StatsReporter, type StatsReporterOptions } from "./stats_reporter";
-import { StatsTestHarness } from "./stats_test_harness";
 
 let h: StatsTestHarness;
 let failures: string[];

@@ -1,9 +1,9 @@
+import { StatsTestHarness, statsBackendPerFile } from "../../../test/support/stats_test_harness";
 import { RuntimeSyncFailure } from "../../core/runtime/runtime_sync_scheduler";
 import { StatsAck } from "./stats_ack";
 import { StatsError } from "./stats_failure";
 import { StatsIdentity } from "./stats_identity";
 import { StatsSender, statsRetryAfterMs } from "./stats_sender";
-import { StatsTestHarness, statsBackendPerFile } from "./stats_test_harness";
 
 const server = statsBackendPerFile();
 let h: StatsTestHarness;

@@ -1,12 +1,12 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { NativeTestSandbox } from "../../../test/support/native_test_sandbox";
 import { DeviceManagementChannel } from "../../core/device_management/device_management_channel";
 import type { RuntimeMessage } from "../../shared/bridge_protocol";
 import { BridgeHub } from "../bridge/bridge_hub";
 import { MethodChannel, PlatformException } from "../channels/platform_channel";
 import { BOOT_COUNTER_FILE_NAME, DeviceFactsNative } from "./device_facts_native";
 import { DEVICE_MANAGEMENT_CHANNEL } from "./device_management_native";
-import { NativeTestSandbox } from "./native_test_sandbox";
 
 let sandbox: NativeTestSandbox;
 let dir: string;

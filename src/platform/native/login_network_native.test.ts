@@ -1,11 +1,11 @@
 import { writeFile } from "node:fs/promises";
 import type { NetworkInterfaceInfo } from "node:os";
+import { NativeTestSandbox } from "../../../test/support/native_test_sandbox";
 import { EventChannel, MethodChannel } from "../channels/platform_channel";
 import { ManualTimerClock } from "../timers";
 import { DEVICE_MANAGEMENT_CHANNEL } from "./device_management_native";
 import { DeviceSettingsFile } from "./device_settings_file";
 import { LOGIN_NETWORK_CHANNEL, LOGIN_NETWORK_POLL_MS, LoginNetworkNative } from "./login_network_native";
-import { NativeTestSandbox } from "./native_test_sandbox";
 
 const channel = new MethodChannel(DEVICE_MANAGEMENT_CHANNEL);
 

@@ -1,6 +1,6 @@
+import { ApiTestEnv, outcome, until } from "../../../../test/support/api_test_env";
 import type { DevBackend } from "../../../../tools/dev_backend/dev_backend";
 import type { CertificateSet } from "../../../../tools/gen_certs";
-import { ApiTestEnv, outcome, until } from "../../../core/network/api_test_env";
 import { DioClient } from "../../../core/network/dio_client";
 import type { HttpFailure } from "../../../core/network/http_failure";
 import { TrustedClockService } from "../../../core/time/trusted_clock_service";

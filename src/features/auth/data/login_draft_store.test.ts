@@ -1,8 +1,8 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { NativeTestSandbox } from "../../../../test/support/native_test_sandbox";
 import { FileSecureStore } from "../../../platform/file_secure_store";
 import { DeviceFactsNative } from "../../../platform/native/device_facts_native";
-import { NativeTestSandbox } from "../../../platform/native/native_test_sandbox";
 import type { SecureStore } from "../../../platform/secure_store";
 import { delay, ManualTimerClock } from "../../../platform/timers";
 import { LOGIN_DRAFT_KEY, LoginDraft, LoginDraftStore } from "./login_draft_store";

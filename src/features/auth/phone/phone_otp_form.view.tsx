@@ -128,6 +128,9 @@ function PhoneField(props: { state: PhoneOtpFormViewState }): JSX.Element {
   );
 }
 
+const CODE_INPUT_SELECTION_CSS =
+  '[data-key="phone-otp-code-field"]::selection { background: transparent; color: transparent; }';
+
 function CodeField(props: { state: PhoneOtpFormViewState }): JSX.Element {
   const { state } = props;
   const lang = useAppLanguage();
@@ -146,6 +149,8 @@ function CodeField(props: { state: PhoneOtpFormViewState }): JSX.Element {
   const digits = field.text.split("");
   return (
     <div data-key="phone-otp-code-area" style={{ position: "relative", height: 64 }}>
+      {/* The input only takes the typing: its text and its selection (a selected wrong code) stay unseen. */}
+      <style>{CODE_INPUT_SELECTION_CSS}</style>
       <div aria-hidden dir="ltr" style={{ display: "flex", height: 64, alignItems: "center" }}>
         {[0, 1, 2, 3, 4, 5].map((i) => (
           <div

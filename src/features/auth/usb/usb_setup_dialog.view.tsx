@@ -49,6 +49,16 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
   const [text, setText] = useState(state.phone.text);
   const seq = useRef(0);
 
+  // The control that opened the dialog takes the focus back when it closes.
+  useEffect(() => {
+    const opener = document.activeElement;
+    return () => {
+      const active = document.activeElement;
+      if (opener instanceof HTMLElement && opener.isConnected && (!active || active === document.body))
+        opener.focus();
+    };
+  }, []);
+
   useEffect(() => {
     if (state.phone.ack >= seq.current) setText(state.phone.text);
   }, [state.phone.text, state.phone.ack]);

@@ -1,4 +1,4 @@
-import { AppLanguage } from "../../../core/localization/app_language";
+import { AppLanguage } from "../../../core/localization/app_language.shared";
 import { BridgeHub } from "../../../platform/bridge/bridge_hub";
 import { ManualTimerClock } from "../../../platform/timers";
 import type {

@@ -1,5 +1,5 @@
-import type { AppLanguageCode } from "../../../core/localization/app_language";
-import { sidebarDigits, sidebarMessage } from "../../../core/localization/sidebar_language";
+import type { AppLanguageCode } from "../../../core/localization/app_language.shared";
+import { sidebarDigits, sidebarMessage } from "../../../core/localization/sidebar_language.shared";
 import { type TimerClock, type TimerHandle, Timers } from "../../../platform/timers";
 import type { DoctorQueueV3SectionState } from "../../../shared/doctor_queue_v3_section_state";
 import { canonicalJson } from "../../dashboard/data/models/content_signature";

@@ -4,7 +4,7 @@ import type {
   DoctorQueueV3CardState,
   DoctorQueueV3SectionState,
 } from "../../../shared/doctor_queue_v3_section_state";
-import { cssColour } from "../../dashboard/presentation/theme/dashboard_theme";
+import { cssColour } from "../../dashboard/presentation/theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
   useDashboardTypeScale,

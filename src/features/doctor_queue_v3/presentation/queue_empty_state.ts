@@ -1,5 +1,5 @@
-import type { AppLanguageCode } from "../../../core/localization/app_language";
-import { sidebarMessage } from "../../../core/localization/sidebar_language";
+import type { AppLanguageCode } from "../../../core/localization/app_language.shared";
+import { sidebarMessage } from "../../../core/localization/sidebar_language.shared";
 import type { QueueEmptyStateState } from "../../../shared/doctor_queue_v3_section_state";
 
 /** The title of a queue card whose section has none. */

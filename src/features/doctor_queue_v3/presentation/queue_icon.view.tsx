@@ -1,5 +1,5 @@
 import type { JSX } from "react";
-import { cssColour, type DashboardTheme } from "../../dashboard/presentation/theme/dashboard_theme";
+import { cssColour, type DashboardTheme } from "../../dashboard/presentation/theme/dashboard_theme.shared";
 import { useSidebarCardUnits } from "../../dashboard/presentation/theme/dashboard_theme_scope.view";
 import { cssColourWithOpacity } from "../../dashboard/presentation/widgets/sections/sidebar_card_icon.view";
 

@@ -2,7 +2,7 @@ import { type JSX, useLayoutEffect, useRef, useState } from "react";
 import { SidebarText } from "../../../core/localization/sidebar_text.view";
 import { useTVResponsive } from "../../../core/ui/tv_responsive.view";
 import type { QueueNumberCardState } from "../../../shared/doctor_queue_v3_section_state";
-import { cssColour } from "../../dashboard/presentation/theme/dashboard_theme";
+import { cssColour } from "../../dashboard/presentation/theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
   useDashboardTypeScale,

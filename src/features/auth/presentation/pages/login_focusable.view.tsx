@@ -17,11 +17,22 @@ import { type CSSProperties, type JSX, type ReactNode, type RefObject, useEffect
 
 let initialised = false;
 
+/**
+ * Marks the element (with `tabIndex` -1) that holds the DOM focus of a screen while its focused
+ * control is disabled (busy): the keys still reach the screen, and the control takes the focus back
+ * once enabled.
+ */
+export const FOCUS_HOLDER_ATTRIBUTE = "data-focus-holder";
+
 /** Starts the library once per page: it listens to the keys and moves the DOM focus with its own. */
 export function ensureSpatialNavigation(): void {
   if (initialised) return;
   initialised = true;
   init({ shouldFocusDOMNode: true, layoutAdapter: GetBoundingClientRectAdapter, throttle: 0 });
+}
+
+function focusIsLost(): boolean {
+  return !document.activeElement || document.activeElement === document.body;
 }
 
 /** Every mounted control: its focus order and whether it takes focus now. */
@@ -89,11 +100,17 @@ export function useLoginFocusable<E extends HTMLElement>(
   });
   useEffect(() => {
     controls.set(focusKey, { order, enabled: !disabled });
-    // A control that was disabled while it had the focus takes the DOM focus back once enabled.
-    if (!disabled && getCurrentFocusKey() === focusKey && document.activeElement !== ref.current)
-      ref.current?.focus();
+    const el = ref.current;
+    const holder = el?.closest<HTMLElement>(`[${FOCUS_HOLDER_ATTRIBUTE}]`) ?? null;
+    const current = getCurrentFocusKey() === focusKey;
+    // A control that was disabled while it had the focus takes the DOM focus back once enabled;
+    // meanwhile its screen's focus holder keeps it, so that it never falls to the page body.
+    if (!disabled && current && document.activeElement !== el) el?.focus();
+    else if (disabled && current && (document.activeElement === el || focusIsLost())) holder?.focus();
     return () => {
       controls.delete(focusKey);
+      // A control that goes away with the focus leaves it to the holder until the next one takes it.
+      if (focusIsLost()) holder?.focus();
     };
   }, [focusKey, order, disabled, ref]);
   return { ref, focused };

@@ -1,6 +1,6 @@
+import { ApiTestEnv, until } from "../../../../../test/support/api_test_env";
 import type { DevBackend } from "../../../../../tools/dev_backend/dev_backend";
 import type { CertificateSet } from "../../../../../tools/gen_certs";
-import { ApiTestEnv, until } from "../../../../core/network/api_test_env";
 import { DioClient } from "../../../../core/network/dio_client";
 import { ChannelRegistry, type EventSink } from "../../../../platform/channels/platform_channel";
 import { DeviceManagementNative } from "../../../../platform/native/device_management_native";

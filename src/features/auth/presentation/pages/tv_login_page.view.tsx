@@ -22,7 +22,13 @@ import {
 } from "../../../../shared/usb_setup_state";
 import { PhoneOtpFocus, PhoneOtpFormView } from "../../phone/phone_otp_form.view";
 import { USB_ICON, UsbSetupDialogView } from "../../usb/usb_setup_dialog.view";
-import { ensureSpatialNavigation, focusControl, LoginButton, LoginColors } from "./login_focusable.view";
+import {
+  ensureSpatialNavigation,
+  FOCUS_HOLDER_ATTRIBUTE,
+  focusControl,
+  LoginButton,
+  LoginColors,
+} from "./login_focusable.view";
 
 /** Focus keys and orders of the screen's own controls (the form's are 10 to 60). */
 export const TvLoginFocus = {
@@ -291,9 +297,12 @@ export function TvLoginPageView(): JSX.Element | null {
   return (
     <div
       data-key="tv-login-page"
+      {...{ [FOCUS_HOLDER_ATTRIBUTE]: "" }}
+      tabIndex={-1}
       style={{
         position: "absolute",
         inset: 0,
+        outline: "none",
         background: LoginColors.background,
         color: LoginColors.onSurface,
       }}

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { openTestPrefs, type TestPrefs } from "../../../../../test/support/dashboard_test_prefs";
 import { DashboardConfigModel } from "../models/dashboard_config_model";
 import {
   CANDIDATE_BACKUP_KEY,
@@ -18,7 +19,6 @@ import {
   OFFLINE_READY_SIGNATURE_KEY,
   OFFLINE_READY_VERSION_KEY,
 } from "./dashboard_local_data_source";
-import { openTestPrefs, type TestPrefs } from "./dashboard_test_prefs";
 
 let prefs: TestPrefs;
 let warnings: Array<{ message: string; fields: Record<string, unknown> }>;
@@ -206,7 +206,7 @@ describe("slots", () => {
 });
 
 describe("a process killed in the middle of a slot write", () => {
-  const child = join(__dirname, "slot_write_crash_child.ts");
+  const child = join(__dirname, "../../../../../test/support/slot_write_crash_child.ts");
   const run = (point: string, docPath: string) =>
     new Promise<{ code: number | null; signal: string | null; out: string }>((resolve, reject) => {
       const p = spawn(process.execPath, ["--import", "tsx", child, prefs.path, docPath], {

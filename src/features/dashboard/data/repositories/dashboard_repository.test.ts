@@ -1,13 +1,13 @@
 import { readConfigFixture } from "../../../../../test/fixtures/config/config_fixtures";
+import { ApiTestEnv, outcome, until } from "../../../../../test/support/api_test_env";
+import { openTestPrefs, type TestPrefs } from "../../../../../test/support/dashboard_test_prefs";
 import type { DevBackend } from "../../../../../tools/dev_backend/dev_backend";
 import type { CertificateSet } from "../../../../../tools/gen_certs";
-import { ApiTestEnv, outcome, until } from "../../../../core/network/api_test_env";
 import { DioClient } from "../../../../core/network/dio_client";
 import { RuntimeRequestTimeoutError } from "../../../../core/runtime/runtime_request_lane";
 import { TvRuntimeCoordinator } from "../../../../core/runtime/tv_runtime_coordinator";
 import { DashboardLocalDataSource } from "../datasources/dashboard_local_data_source";
 import { DashboardRemoteDataSource, urgentAcceptPath } from "../datasources/dashboard_remote_data_source";
-import { openTestPrefs, type TestPrefs } from "../datasources/dashboard_test_prefs";
 import { DashboardRepository } from "./dashboard_repository";
 
 const CONFIG = "/api/v5/tv/config";

@@ -77,6 +77,14 @@ export class UsbBootstrapManifest {
   }
 
   /**
+   * A manifest without entries for `libraryId`: what a session that cannot reach its source holds,
+   * so that every lookup misses and everything is left to the internet.
+   */
+  static empty(libraryId: string): UsbBootstrapManifest {
+    return new UsbBootstrapManifest(libraryId, new FrozenMap(new Map()), 0, 0, Object.freeze([]));
+  }
+
+  /**
    * Reads a manifest text. Synchronous and free of side effects.
    *
    * Throws the JSON reader's `SyntaxError` for text that is not JSON; a `BootstrapManifestFormatError`

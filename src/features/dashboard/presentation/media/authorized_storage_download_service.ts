@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, open, readFile, rm, stat } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { parseUriReference } from "../../../../core/cache/uri_reference";
 import { AppConfig, rawPathHasDotSegments } from "../../../../core/config/app_config";
@@ -8,6 +8,7 @@ import { StructuredLogService } from "../../../../core/logging/structured_log_se
 import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
 import { fileSha256OffUi } from "../../../../core/utils/file_sha256_off_ui";
 import { normalizeFileSha256 } from "../../../../core/utils/normalize_file_sha256";
+import { type TrailingDigestResult, TrailingFileDigest } from "../../../../core/utils/trailing_file_digest";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import {
   DASHBOARD_AUTHORIZATION_MODE,
@@ -107,6 +108,8 @@ interface DownloadOutcome {
   expectedBytes: number | null;
   checksum: string | null;
   etag: string | null;
+  /** The digest taken while the body was written, when one was taken and it succeeded. */
+  hashed?: TrailingDigestResult | null;
 }
 
 interface ResumeState {
@@ -488,17 +491,36 @@ export class AuthorizedStorageDownloadService {
     let deadline: TimerHandle | undefined;
     let file: WriteStream | undefined;
     let fileError: unknown;
+    let reader: FileHandle | undefined;
+    let trailing: TrailingFileDigest | undefined;
     try {
       responseTag = response.header("etag") ?? null;
       const rangeTotal = positiveInteger(response.header("content-range")?.split("/").pop());
       const length = positiveInteger(response.header("content-length"));
       total = rangeTotal ?? (length !== null ? received + length : null);
 
-      file = createWriteStream(request.destination, {
-        flags: turn.resuming ? "a" : "w",
-        highWaterMark: WRITE_BUFFER_BYTES,
-      });
+      let writer: FileHandle;
+      try {
+        writer = await open(request.destination, turn.resuming ? "a" : "w");
+      } catch (error) {
+        fileError = error;
+        throw error;
+      }
+      file = createWriteStream("", { fd: writer, highWaterMark: WRITE_BUFFER_BYTES });
       const out = file;
+      // The digest follows the writer on a worker of its own, reading what has reached the file,
+      // so the check at the end waits only for the last few chunks instead of reading it all again.
+      let written = turn.resuming ? turn.existing : 0;
+      if (turn.checksum !== null) {
+        reader = await open(request.destination, "r").catch(() => undefined);
+        if (reader !== undefined) trailing = new TrailingFileDigest(reader.fd, written);
+      }
+      const follow = trailing;
+      const wrote = (bytes: number) => (error?: Error | null) => {
+        if (error) return;
+        written += bytes;
+        follow?.advance(written);
+      };
       // A write failure (disk full) ends the body with that failure, which passes unchanged.
       out.on("error", (error) => {
         fileError = error;
@@ -524,7 +546,7 @@ export class AuthorizedStorageDownloadService {
         for await (const chunk of body as AsyncIterable<Buffer>) {
           lastChunkAt = clock.monotonicNow();
           if (request.isCancelled?.()) throw new StorageDownloadCancelledException();
-          if (!out.write(chunk)) await drained(out, body);
+          if (!out.write(chunk, wrote(chunk.length))) await drained(out, body);
           received += chunk.length;
           if (chunk.length > 0) this.network.recordTransferActivity();
           request.onProgress?.(received, total);
@@ -538,11 +560,13 @@ export class AuthorizedStorageDownloadService {
       }
       await closeStream(out);
       file = undefined;
+      const hashed = trailing ? await trailing.finish(written).catch(() => null) : null;
       return {
         receivedBytes: received,
         expectedBytes: total ?? turn.expectedSize,
         checksum: turn.checksum,
         etag: responseTag ?? turn.authorization?.etag ?? null,
+        hashed,
       };
     } catch (error) {
       body.destroy();
@@ -552,6 +576,8 @@ export class AuthorizedStorageDownloadService {
       idle?.cancel();
       deadline?.cancel();
       if (file) await closeStream(file).catch(() => undefined);
+      await trailing?.abandon();
+      await reader?.close().catch(() => undefined);
       // The file is closed first, so the state never names bytes that are not on disk.
       const length = await fileLength(request.destination);
       await writeResumeState(turn.statePath, {
@@ -583,7 +609,10 @@ export class AuthorizedStorageDownloadService {
     }
     let sha256: string | null = null;
     if (outcome.checksum !== null) {
-      sha256 = await fileSha256OffUi(destination);
+      sha256 =
+        outcome.hashed && outcome.hashed.length === length
+          ? outcome.hashed.digest
+          : await fileSha256OffUi(destination);
       if (sha256 !== outcome.checksum) {
         await removeQuietly(destination);
         await removeQuietly(statePath);

@@ -1,8 +1,8 @@
+import { openTestPrefs, type TestPrefs } from "../../../../../test/support/dashboard_test_prefs";
 import { TrustedClockService } from "../../../../core/time/trusted_clock_service";
 import { Preferences } from "../../../../platform/file_preference_store";
 import type { PreferenceStore } from "../../../../platform/preference_store";
 import { delay, ManualTimerClock } from "../../../../platform/timers";
-import { openTestPrefs, type TestPrefs } from "../../data/datasources/dashboard_test_prefs";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import { type PlaybackCheckpoint, playbackCheckpointForQueueItem } from "./playback_checkpoint";
 import {

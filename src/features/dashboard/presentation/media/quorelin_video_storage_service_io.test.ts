@@ -1,6 +1,16 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import {
+  contentOf,
+  importVideo,
+  makeVideoCacheHarness,
+  sha256Of,
+  T0,
+  usbSource,
+  type VideoCacheHarness,
+  videoItem,
+} from "../../../../../test/support/video_cache_test_support";
 import { type DevBackend, startDevBackend } from "../../../../../tools/dev_backend/dev_backend";
 import {
   type MediaObject,
@@ -19,16 +29,6 @@ import type { MediaDownloadAuthorizationService } from "./media_download_authori
 import { QuorelinVideoDownloadStatus } from "./quorelin_video_download_status";
 import { UsbMediaImportStatus } from "./usb_media_import_result";
 import { videoCacheKeyFor } from "./video_cache_paths";
-import {
-  contentOf,
-  importVideo,
-  makeVideoCacheHarness,
-  sha256Of,
-  T0,
-  usbSource,
-  type VideoCacheHarness,
-  videoItem,
-} from "./video_cache_test_support";
 
 let backend: DevBackend;
 let origin: string;

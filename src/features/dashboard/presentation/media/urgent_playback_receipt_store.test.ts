@@ -1,4 +1,4 @@
-import { openTestPrefs, type TestPrefs } from "../../data/datasources/dashboard_test_prefs";
+import { openTestPrefs, type TestPrefs } from "../../../../../test/support/dashboard_test_prefs";
 import { URGENT_RECEIPT_SAVE_FAILED, UrgentPlaybackReceiptStore } from "./urgent_playback_receipt_store";
 
 let prefs: TestPrefs;

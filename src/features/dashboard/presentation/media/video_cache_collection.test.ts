@@ -1,6 +1,5 @@
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { videoCacheKeyFor } from "./video_cache_paths";
 import {
   contentOf,
   HOUR_MS,
@@ -9,7 +8,8 @@ import {
   T0,
   type VideoCacheHarness,
   videoItem,
-} from "./video_cache_test_support";
+} from "../../../../../test/support/video_cache_test_support";
+import { videoCacheKeyFor } from "./video_cache_paths";
 
 let h: VideoCacheHarness;
 beforeEach(async () => {

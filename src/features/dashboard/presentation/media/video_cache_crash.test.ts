@@ -8,16 +8,16 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crashTestStore } from "../../../../../test/support/video_cache_crash_store";
+import { T0 } from "../../../../../test/support/video_cache_test_support";
 import { type DevBackend, startDevBackend } from "../../../../../tools/dev_backend/dev_backend";
 import { type MediaObject, mediaObjectSha256 } from "../../../../../tools/dev_backend/routes/media";
 import { AppConfig } from "../../../../core/config/app_config";
 import { SafeLog } from "../../../../core/logging/safe_log";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheManifestHealth } from "./cache_manifest_health";
-import { crashTestStore } from "./video_cache_crash_store";
-import { T0 } from "./video_cache_test_support";
 
-const CHILD = join(import.meta.dirname, "video_cache_crash_child.ts");
+const CHILD = join(import.meta.dirname, "../../../../../test/support/video_cache_crash_child.ts");
 const HOUR = 3_600_000;
 
 let backend: DevBackend;

@@ -1,5 +1,13 @@
 import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import {
+  contentOf,
+  importVideo,
+  makeVideoCacheHarness,
+  T0,
+  type VideoCacheHarness,
+  videoItem,
+} from "../../../../../test/support/video_cache_test_support";
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { CacheManifestEnvelopeCodec, type CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 import { CacheManifestHealth } from "./cache_manifest_health";
@@ -11,14 +19,6 @@ import {
   stableSourceIdentity,
   videoCacheKeyFor,
 } from "./video_cache_paths";
-import {
-  contentOf,
-  importVideo,
-  makeVideoCacheHarness,
-  T0,
-  type VideoCacheHarness,
-  videoItem,
-} from "./video_cache_test_support";
 
 let h: VideoCacheHarness;
 beforeEach(async () => {

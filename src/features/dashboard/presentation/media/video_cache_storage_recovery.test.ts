@@ -1,7 +1,5 @@
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { MediaItemModel } from "../../data/models/media_item_model";
-import { videoCacheKeyFor } from "./video_cache_paths";
 import {
   contentOf,
   HOUR_MS,
@@ -10,7 +8,9 @@ import {
   T0,
   type VideoCacheHarness,
   videoItem,
-} from "./video_cache_test_support";
+} from "../../../../../test/support/video_cache_test_support";
+import type { MediaItemModel } from "../../data/models/media_item_model";
+import { videoCacheKeyFor } from "./video_cache_paths";
 
 let h: VideoCacheHarness;
 const items = ["keep", "old1", "old2", "cand", "lkg", "played"].map((id) => videoItem(id));

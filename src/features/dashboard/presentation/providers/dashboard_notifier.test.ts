@@ -1,8 +1,8 @@
 import { readConfigFixture } from "../../../../../test/fixtures/config/config_fixtures";
+import { ApiTestEnv, until } from "../../../../../test/support/api_test_env";
 import type { DevBackend } from "../../../../../tools/dev_backend/dev_backend";
 import type { CertificateSet } from "../../../../../tools/gen_certs";
 import type { AppConfig } from "../../../../core/config/app_config";
-import { ApiTestEnv, until } from "../../../../core/network/api_test_env";
 import { DioClient } from "../../../../core/network/dio_client";
 import { RuntimeSyncScheduler } from "../../../../core/runtime/runtime_sync_scheduler";
 import { TvRuntimeCoordinator } from "../../../../core/runtime/tv_runtime_coordinator";

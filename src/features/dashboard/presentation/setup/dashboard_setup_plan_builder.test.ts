@@ -3,17 +3,17 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppDirectories } from "../../../../platform/app_directories";
-import { FilePreferenceStore } from "../../../../platform/file_preference_store";
-import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
-import { MediaItemModel } from "../../data/models/media_item_model";
-import { DashboardMediaAuthorizationContext } from "../media/dashboard_media_authorization_context";
 import {
   contentOf,
   importVideo,
   makeVideoCacheHarness,
   type VideoCacheHarness,
-} from "../media/video_cache_test_support";
+} from "../../../../../test/support/video_cache_test_support";
+import { AppDirectories } from "../../../../platform/app_directories";
+import { FilePreferenceStore } from "../../../../platform/file_preference_store";
+import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
+import { MediaItemModel } from "../../data/models/media_item_model";
+import { DashboardMediaAuthorizationContext } from "../media/dashboard_media_authorization_context";
 import { DashboardSetupCache } from "./dashboard_setup_cache";
 import { DashboardSetupManifestStore } from "./dashboard_setup_manifest_store";
 import { DashboardSetupPlan } from "./dashboard_setup_plan";

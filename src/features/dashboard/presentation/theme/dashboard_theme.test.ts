@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
 import { FilePreferenceStore } from "../../../../platform/file_preference_store";
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
-import { DashboardTheme } from "./dashboard_theme";
+import { DashboardTheme } from "./dashboard_theme.shared";
 import { PALETTE_PREFERENCE_KEY, TvAppearancePreferences } from "./tv_appearance_preferences";
 
 function appearance(tokens: Record<string, string>, mode = "dark", id = "") {

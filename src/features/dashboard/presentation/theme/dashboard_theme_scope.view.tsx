@@ -1,6 +1,6 @@
 import { createContext, type JSX, type ReactNode, useContext, useMemo } from "react";
 import { useTextScaleBoost, useTVResponsive } from "../../../../core/ui/tv_responsive.view";
-import { DashboardTheme } from "./dashboard_theme";
+import { DashboardTheme } from "./dashboard_theme.shared";
 
 const ThemeContext = createContext<DashboardTheme | null>(null);
 

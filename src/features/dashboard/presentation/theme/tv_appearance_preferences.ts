@@ -5,9 +5,9 @@ import type { PreferenceStore } from "../../../../platform/preference_store";
 import type { JsonValue } from "../../../../shared/json";
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { DisplayAppearanceModel } from "../../data/models/display_appearance_model";
-import { type AppThemeData, appThemeOf, DashboardTheme } from "./dashboard_theme";
+import { type AppThemeData, appThemeOf, DashboardTheme } from "./dashboard_theme.shared";
 
-export type { AppThemeData } from "./dashboard_theme";
+export type { AppThemeData } from "./dashboard_theme.shared";
 
 /** Preference key of the saved palette document. */
 export const PALETTE_PREFERENCE_KEY = "quorelin.display.palette.v1";

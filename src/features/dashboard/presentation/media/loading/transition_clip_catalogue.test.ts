@@ -1,13 +1,13 @@
 import { rm } from "node:fs/promises";
-import { LoadingVideosConfig } from "../../../data/models/loading_videos_config";
-import { MediaItemModel } from "../../../data/models/media_item_model";
-import type { ResolvedVideoSource } from "../resolved_video_source";
 import {
   contentOf,
   importVideo,
   makeVideoCacheHarness,
   type VideoCacheHarness,
-} from "../video_cache_test_support";
+} from "../../../../../../test/support/video_cache_test_support";
+import { LoadingVideosConfig } from "../../../data/models/loading_videos_config";
+import { MediaItemModel } from "../../../data/models/media_item_model";
+import type { ResolvedVideoSource } from "../resolved_video_source";
 import { LoadingVideoSelector } from "./loading_video_selector";
 import {
   countEndedItemForTransition,

@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pngOfSize } from "../../../../../../test/support/image_test_support";
 import { canDecodeImage, readImageHeader } from "./image_decode_check";
-import { pngOfSize } from "./image_test_support";
 
 describe("the image decode check", () => {
   let dir: string;

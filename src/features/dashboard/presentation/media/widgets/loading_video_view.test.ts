@@ -1,4 +1,10 @@
 import { rm } from "node:fs/promises";
+import {
+  contentOf,
+  importVideo,
+  makeVideoCacheHarness,
+  type VideoCacheHarness,
+} from "../../../../../../test/support/video_cache_test_support";
 import { type BridgeConnection, BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { ChannelRegistry } from "../../../../../platform/channels/platform_channel";
 import { flushMicrotasks } from "../../../../../platform/timers";
@@ -15,12 +21,6 @@ import {
 import { MediaItemModel } from "../../../data/models/media_item_model";
 import { PersistentPlaybackEngine } from "../persistent_playback_engine";
 import type { ResolvedVideoSource } from "../resolved_video_source";
-import {
-  contentOf,
-  importVideo,
-  makeVideoCacheHarness,
-  type VideoCacheHarness,
-} from "../video_cache_test_support";
 import {
   LOADING_VIDEO_SOURCE_UNAVAILABLE,
   LoadingVideoView,

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { pngOfSize } from "../../../../../../test/support/image_test_support";
 import { mediaItemCacheKey } from "../../../../../core/cache/media_cache_keys";
 import { AppDirectories } from "../../../../../platform/app_directories";
 import { MediaItemModel } from "../../../data/models/media_item_model";
@@ -12,7 +13,6 @@ import {
   type SetupCacheManifestEntry,
   type SetupCacheManifestStore,
 } from "../../setup/dashboard_setup_cache";
-import { pngOfSize } from "./image_test_support";
 import { MediaImageProbe } from "./media_image_probe";
 
 /** The setup manifest in memory; files are real and checked on disk. */

@@ -6,7 +6,7 @@ import { flushMicrotasks, ManualTimerClock } from "../../../../../platform/timer
 import type { JsonValue } from "../../../../../shared/json";
 import type { MediaImageSurfaceState } from "../../../../../shared/media_image_surface_state";
 import { MediaItemModel } from "../../../data/models/media_item_model";
-import { DashboardTheme } from "../../theme/dashboard_theme";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { AssetReadyEventBus } from "../asset_ready_event_bus";
 import {
   IMAGE_CACHE_MISSING,

@@ -18,7 +18,7 @@ import {
 } from "../../../../../shared/media_image_surface_state";
 import type { MediaItemModel } from "../../../data/models/media_item_model";
 import { DashboardSetupCache } from "../../setup/dashboard_setup_cache";
-import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme";
+import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
 import {
   AssetReadyEventBus,
   type AssetReadyEvents,

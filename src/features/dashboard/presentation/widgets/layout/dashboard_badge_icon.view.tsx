@@ -1,7 +1,7 @@
 import { type JSX, useEffect, useState } from "react";
 import { useTextScaleBoost } from "../../../../../core/ui/tv_responsive.view";
 import { badgeIconSpec } from "../../../../../shared/dashboard_decoration";
-import { cssColour } from "../../theme/dashboard_theme";
+import { cssColour } from "../../theme/dashboard_theme.shared";
 import { useDashboardTheme, useSidebarCardUnits } from "../../theme/dashboard_theme_scope.view";
 import { DashboardBadgeLighting } from "./dashboard_badge_lighting.view";
 

@@ -1,6 +1,6 @@
 import type { JSX } from "react";
 import { useBridgeState } from "../../../../../display/bridge_client";
-import { DashboardTheme } from "../../theme/dashboard_theme";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope, SidebarCardMetrics } from "../../theme/dashboard_theme_scope.view";
 import { DashboardBadgeIcon } from "./dashboard_badge_icon.view";
 import { DashboardGlassSurface } from "./dashboard_glass_surface.view";

@@ -1,4 +1,4 @@
-import { AppLanguage } from "../../../../../core/localization/app_language";
+import { AppLanguage } from "../../../../../core/localization/app_language.shared";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { ManualTimerClock, type TimerClock } from "../../../../../platform/timers";
 import type { ClinicHostsCardState } from "../../../../../shared/sidebar_section_card_state";

@@ -1,5 +1,5 @@
-import type { AppLanguageCode } from "../../../../../core/localization/app_language";
-import { sidebarDigits, sidebarMessage } from "../../../../../core/localization/sidebar_language";
+import type { AppLanguageCode } from "../../../../../core/localization/app_language.shared";
+import { sidebarDigits, sidebarMessage } from "../../../../../core/localization/sidebar_language.shared";
 import type { DailyAdmissionsCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 

@@ -2,7 +2,7 @@ import type { JSX } from "react";
 import { SidebarText } from "../../../../../core/localization/sidebar_text.view";
 import { useTVResponsive } from "../../../../../core/ui/tv_responsive.view";
 import type { GenericInfoSectionState } from "../../../../../shared/sidebar_section_card_state";
-import { cssColour } from "../../theme/dashboard_theme";
+import { cssColour } from "../../theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
   useDashboardTypeScale,

@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppLanguage } from "../../../../../core/localization/app_language";
+import { AppLanguage } from "../../../../../core/localization/app_language.shared";
 import {
   JALALI_MONTHS,
   PERSIAN_WEEKDAYS,
   PersianDateFormatter,
-} from "../../../../../core/localization/persian_date_formatter";
+} from "../../../../../core/localization/persian_date_formatter.shared";
 import { TrustedClockService } from "../../../../../core/time/trusted_clock_service";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { FilePreferenceStore } from "../../../../../platform/file_preference_store";

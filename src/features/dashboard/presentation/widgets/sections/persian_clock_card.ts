@@ -1,6 +1,6 @@
-import type { AppLanguageCode } from "../../../../../core/localization/app_language";
-import { PersianDateFormatter } from "../../../../../core/localization/persian_date_formatter";
-import { sidebarDate, sidebarDigits } from "../../../../../core/localization/sidebar_language";
+import type { AppLanguageCode } from "../../../../../core/localization/app_language.shared";
+import { PersianDateFormatter } from "../../../../../core/localization/persian_date_formatter.shared";
+import { sidebarDate, sidebarDigits } from "../../../../../core/localization/sidebar_language.shared";
 import type { TehranDateTime } from "../../../../../core/time/tehran_time";
 import { TrustedClockService } from "../../../../../core/time/trusted_clock_service";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../../platform/timers";

@@ -1,7 +1,7 @@
 import { type JSX, useLayoutEffect, useRef, useState } from "react";
 import { SidebarText } from "../../../../../core/localization/sidebar_text.view";
 import type { PersianClockCardState } from "../../../../../shared/sidebar_section_card_state";
-import { cssColour } from "../../theme/dashboard_theme";
+import { cssColour } from "../../theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
   useDashboardTypeScale,

@@ -1,6 +1,6 @@
 import type { JSX } from "react";
 import type { SidebarCardIconName } from "../../../../../shared/sidebar_section_card_state";
-import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme";
+import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope } from "../../theme/dashboard_theme_scope.view";
 import { DashboardBadgeIcon } from "../layout/dashboard_badge_icon.view";
 

@@ -1,7 +1,7 @@
 import type { JSX } from "react";
 import { useViewportSize } from "../../../../../core/ui/tv_responsive.view";
 import { useBridgeState } from "../../../../../display/bridge_client";
-import { cssColour, DashboardTheme } from "../../theme/dashboard_theme";
+import { cssColour, DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope, SidebarCardMetrics } from "../../theme/dashboard_theme_scope.view";
 import { cssColourWithOpacity } from "./sidebar_card_icon.view";
 import { SidebarSectionCardView } from "./sidebar_section_card.view";

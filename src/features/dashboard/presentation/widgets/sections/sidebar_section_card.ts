@@ -1,4 +1,4 @@
-import { AppLanguage, type AppLanguageCode } from "../../../../../core/localization/app_language";
+import { AppLanguage, type AppLanguageCode } from "../../../../../core/localization/app_language.shared";
 import type { TrustedClockService } from "../../../../../core/time/trusted_clock_service";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import type { TimerClock } from "../../../../../platform/timers";

@@ -1,5 +1,5 @@
-import type { AppLanguageCode } from "../../../../../core/localization/app_language";
-import { sidebarMessage } from "../../../../../core/localization/sidebar_language";
+import type { AppLanguageCode } from "../../../../../core/localization/app_language.shared";
+import { sidebarMessage } from "../../../../../core/localization/sidebar_language.shared";
 import type { NoticeCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 

@@ -13,7 +13,7 @@ import type {
   TickerContentState,
 } from "../../../../../shared/ticker_bar_state";
 import type { TickerModel } from "../../../data/models/ticker_model";
-import { DashboardTheme } from "../../theme/dashboard_theme";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { OptimizedTickerRotation } from "./optimized_ticker_rotation";
 import { TickerTextRunner } from "./ticker_text_motion";
 

@@ -2,7 +2,7 @@ import { type ComponentType, type CSSProperties, type JSX, useEffect, useLayoutE
 import { useTVResponsive } from "../../../../../core/ui/tv_responsive.view";
 import { sendIntent, useBridgeState } from "../../../../../display/bridge_client";
 import type { TickerBarState, TickerMotionState } from "../../../../../shared/ticker_bar_state";
-import { cssColour } from "../../theme/dashboard_theme";
+import { cssColour } from "../../theme/dashboard_theme.shared";
 import { DashboardInformationLighting } from "../layout/dashboard_information_lighting.view";
 
 /** The state name the runtime's ticker view model publishes by default. */

@@ -1,11 +1,11 @@
-import { AppLanguage, type AppLanguageCode, type TextDirection } from "./app_language";
-import type { FontFamily } from "./font_families";
+import { AppLanguage, type AppLanguageCode, type TextDirection } from "./app_language.shared";
+import type { FontFamily } from "./font_families.shared";
 import {
   ARABIC_INDIC_DIGITS,
   civilFields,
   type DateTimeInput,
   PersianDateFormatter,
-} from "./persian_date_formatter";
+} from "./persian_date_formatter.shared";
 
 /**
  * Language rules of the sidebar. Its texts come from the clinic's configuration and may be Persian,

@@ -1,4 +1,4 @@
-import { AppLanguage } from "./app_language";
+import { AppLanguage } from "./app_language.shared";
 
 /** What an input field shows around its text. */
 export interface InputDecorationFields {

@@ -6,10 +6,10 @@
  * CRASH_SOURCE (the file an import copies).
  */
 import { copyFile, readFile, stat } from "node:fs/promises";
-import { SafeLog } from "../../../../core/logging/safe_log";
-import { MediaItemModel } from "../../data/models/media_item_model";
-import { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
-import { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
+import { SafeLog } from "../../src/core/logging/safe_log";
+import { MediaItemModel } from "../../src/features/dashboard/data/models/media_item_model";
+import { UsbBootstrapEntry } from "../../src/features/dashboard/presentation/bootstrap/usb_bootstrap_entry";
+import { UsbNativeCopyResult } from "../../src/features/dashboard/presentation/bootstrap/usb_native_copy_result";
 import { crashTestStore } from "./video_cache_crash_store";
 
 function env(name: string): string {

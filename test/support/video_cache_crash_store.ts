@@ -4,12 +4,12 @@
  */
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { AppConfig } from "../../../../core/config/app_config";
-import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
-import { ManualTimerClock } from "../../../../platform/timers";
-import { AuthorizedStorageDownloadService } from "./authorized_storage_download_service";
-import type { MediaDownloadAuthorizationService } from "./media_download_authorization_service";
-import { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
+import { AppConfig } from "../../src/core/config/app_config";
+import { NetworkRuntimeState } from "../../src/core/network/network_runtime_state";
+import { AuthorizedStorageDownloadService } from "../../src/features/dashboard/presentation/media/authorized_storage_download_service";
+import type { MediaDownloadAuthorizationService } from "../../src/features/dashboard/presentation/media/media_download_authorization_service";
+import { QuorelinVideoStorageService } from "../../src/features/dashboard/presentation/media/quorelin_video_storage_service_io";
+import { ManualTimerClock } from "../../src/platform/timers";
 
 /** A store over `dir` as the crash test wires it: no log output, a fixed clock, unknown storage figures. */
 export async function crashTestStore(

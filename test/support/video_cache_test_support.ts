@@ -7,16 +7,16 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DeviceClockHealth } from "../../../../core/time/device_clock_health_service";
-import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
-import { MediaItemModel } from "../../data/models/media_item_model";
-import { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
-import { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
+import type { DeviceClockHealth } from "../../src/core/time/device_clock_health_service";
+import type { DashboardConfigModel } from "../../src/features/dashboard/data/models/dashboard_config_model";
+import { MediaItemModel } from "../../src/features/dashboard/data/models/media_item_model";
+import { UsbBootstrapEntry } from "../../src/features/dashboard/presentation/bootstrap/usb_bootstrap_entry";
+import { UsbNativeCopyResult } from "../../src/features/dashboard/presentation/bootstrap/usb_native_copy_result";
 import {
   type QuorelinVideoStorageOptions,
   QuorelinVideoStorageService,
-} from "./quorelin_video_storage_service_io";
-import type { VideoCacheLog } from "./video_cache_core";
+} from "../../src/features/dashboard/presentation/media/quorelin_video_storage_service_io";
+import type { VideoCacheLog } from "../../src/features/dashboard/presentation/media/video_cache_core";
 
 export const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 export const HOUR_MS = 3_600_000;

@@ -1,5 +1,5 @@
-import { APP_LANGUAGE_TABLE } from "./app_language_table";
-import type { FontFamily } from "./font_families";
+import { APP_LANGUAGE_TABLE } from "./app_language_table.shared";
+import type { FontFamily } from "./font_families.shared";
 
 /** The UI languages. Persian is the default and the language every screen is written in. */
 export type AppLanguageCode = "fa" | "en" | "ar";

@@ -5,9 +5,9 @@
  * the event loop later, in the middle of the next write). Only the crash test runs it.
  */
 import { readFileSync } from "node:fs";
-import { FilePreferenceStore } from "../../../../platform/file_preference_store";
-import { DashboardConfigModel } from "../models/dashboard_config_model";
-import { DashboardLocalDataSource } from "./dashboard_local_data_source";
+import { DashboardLocalDataSource } from "../../src/features/dashboard/data/datasources/dashboard_local_data_source";
+import { DashboardConfigModel } from "../../src/features/dashboard/data/models/dashboard_config_model";
+import { FilePreferenceStore } from "../../src/platform/file_preference_store";
 
 const [, , prefsPath, docPath] = process.argv;
 const [killPoint, when] = (process.env.QUORELIN_TEST_SLOT_KILL_POINT ?? "").split(":");

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { platformLog } from "../platform_log";
-import { DeviceManagementNative } from "./device_management_native";
-import { DeviceSettingsFile } from "./device_settings_file";
+import { DeviceManagementNative } from "../../src/platform/native/device_management_native";
+import { DeviceSettingsFile } from "../../src/platform/native/device_settings_file";
+import { platformLog } from "../../src/platform/platform_log";
 
 /**
  * What tests of the native side stand on: a temporary directory holding the device settings file

@@ -8,12 +8,12 @@
  */
 import { join } from "node:path";
 import axios from "axios";
-import { FilePreferenceStore } from "../../platform/file_preference_store";
-import { StatsOutboxNative } from "../../platform/native/stats_outbox";
-import { delay } from "../../platform/timers";
-import { NativeStatsOutbox } from "./native_stats_outbox";
-import { PlaybackTelemetryService } from "./playback_telemetry_service";
-import { StatsIdentity } from "./stats_identity";
+import { NativeStatsOutbox } from "../../src/features/telemetry/native_stats_outbox";
+import { PlaybackTelemetryService } from "../../src/features/telemetry/playback_telemetry_service";
+import { StatsIdentity } from "../../src/features/telemetry/stats_identity";
+import { FilePreferenceStore } from "../../src/platform/file_preference_store";
+import { StatsOutboxNative } from "../../src/platform/native/stats_outbox";
+import { delay } from "../../src/platform/timers";
 
 async function main(): Promise<void> {
   const root = process.env.STATS_CRASH_ROOT ?? "";

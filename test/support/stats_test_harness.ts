@@ -2,19 +2,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import axios, { type AxiosInstance } from "axios";
-import { type DevBackend, startDevBackend } from "../../../tools/dev_backend/dev_backend";
-import * as statsRoutes from "../../../tools/dev_backend/routes/stats";
-import { NetworkRuntimeState } from "../../core/network/network_runtime_state";
-import { RuntimeSyncScheduler } from "../../core/runtime/runtime_sync_scheduler";
-import { TvRuntimeCoordinator } from "../../core/runtime/tv_runtime_coordinator";
-import { TrustedClockService } from "../../core/time/trusted_clock_service";
-import { FilePreferenceStore } from "../../platform/file_preference_store";
-import { DeviceManagementNative } from "../../platform/native/device_management_native";
-import { StatsOutboxNative } from "../../platform/native/stats_outbox";
-import { ManualTimerClock, Timers } from "../../platform/timers";
-import { NativeStatsOutbox } from "./native_stats_outbox";
-import type { StatsEnvelope } from "./stats_envelope";
-import { StatsIdentity } from "./stats_identity";
+import { NetworkRuntimeState } from "../../src/core/network/network_runtime_state";
+import { RuntimeSyncScheduler } from "../../src/core/runtime/runtime_sync_scheduler";
+import { TvRuntimeCoordinator } from "../../src/core/runtime/tv_runtime_coordinator";
+import { TrustedClockService } from "../../src/core/time/trusted_clock_service";
+import { NativeStatsOutbox } from "../../src/features/telemetry/native_stats_outbox";
+import type { StatsEnvelope } from "../../src/features/telemetry/stats_envelope";
+import { StatsIdentity } from "../../src/features/telemetry/stats_identity";
+import { FilePreferenceStore } from "../../src/platform/file_preference_store";
+import { DeviceManagementNative } from "../../src/platform/native/device_management_native";
+import { StatsOutboxNative } from "../../src/platform/native/stats_outbox";
+import { ManualTimerClock, Timers } from "../../src/platform/timers";
+import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
+import * as statsRoutes from "../../tools/dev_backend/routes/stats";
 
 /**
  * The real parts statistics tests stand on: a temporary directory with a preference store and

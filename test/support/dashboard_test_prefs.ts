@@ -6,8 +6,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FilePreferenceStore } from "../../../../platform/file_preference_store";
-import type { PreferenceStore } from "../../../../platform/preference_store";
+import { FilePreferenceStore } from "../../src/platform/file_preference_store";
+import type { PreferenceStore } from "../../src/platform/preference_store";
 
 export interface TestPrefs {
   readonly dir: string;

@@ -1,9 +1,9 @@
 import type { JSX } from "react";
-import { sendIntent } from "../../display/bridge_client";
-import { LoginNetworkStatusLineView } from "../../features/auth/presentation/pages/login_network_status_line.view";
-import { STARTUP_ACCESS_SETUP_TARGET } from "../../shared/startup_access_panel";
-import { AuthLanguageShell } from "../localization/auth_language_shell.view";
-import { StartupAccessSetupView } from "./startup_access_setup.view";
+import { StartupAccessSetupView } from "../core/device_management/startup_access_setup.view";
+import { AuthLanguageShell } from "../core/localization/auth_language_shell.view";
+import { LoginNetworkStatusLineView } from "../features/auth/presentation/pages/login_network_status_line.view";
+import { STARTUP_ACCESS_SETUP_TARGET } from "../shared/startup_access_panel";
+import { sendIntent } from "./bridge_client";
 
 /**
  * Development view "dev:sign-in-support": the special-access overlay around a stand-in for the

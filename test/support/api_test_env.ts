@@ -9,33 +9,33 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AppConfig, type AppConfigValues } from "../../src/core/config/app_config";
+import { QuorelinLogService } from "../../src/core/logging/quorelin_log_service";
+import { SafeLog } from "../../src/core/logging/safe_log";
+import { ApiRouting } from "../../src/core/network/api_failover";
+import { DioClient } from "../../src/core/network/dio_client";
+import { NetworkRuntimeState } from "../../src/core/network/network_runtime_state";
+import { PlatformSecurity } from "../../src/core/network/platform_security";
+import { NtpClockSynchronizer } from "../../src/core/time/ntp_clock_synchronizer";
+import { TrustedClockService } from "../../src/core/time/trusted_clock_service";
+import { AuthRefreshCoordinator } from "../../src/features/auth/data/auth_refresh_coordinator";
+import { AuthSessionStore } from "../../src/features/auth/data/auth_session_store";
+import { StoredAuthSession } from "../../src/features/auth/data/stored_auth_session";
+import { FilePreferenceStore } from "../../src/platform/file_preference_store";
+import { FileSecureStore } from "../../src/platform/file_secure_store";
+import { platformLog } from "../../src/platform/platform_log";
+import { ManualTimerClock } from "../../src/platform/timers";
 import {
   type DevBackend,
   type DevBackendOptions,
   startDevBackend,
-} from "../../../tools/dev_backend/dev_backend";
+} from "../../tools/dev_backend/dev_backend";
 import {
   type CertificateFiles,
   type CertificateSet,
   generateCertificateSet,
   readCertificateFiles,
-} from "../../../tools/gen_certs";
-import { AuthRefreshCoordinator } from "../../features/auth/data/auth_refresh_coordinator";
-import { AuthSessionStore } from "../../features/auth/data/auth_session_store";
-import { StoredAuthSession } from "../../features/auth/data/stored_auth_session";
-import { FilePreferenceStore } from "../../platform/file_preference_store";
-import { FileSecureStore } from "../../platform/file_secure_store";
-import { platformLog } from "../../platform/platform_log";
-import { ManualTimerClock } from "../../platform/timers";
-import { AppConfig, type AppConfigValues } from "../config/app_config";
-import { QuorelinLogService } from "../logging/quorelin_log_service";
-import { SafeLog } from "../logging/safe_log";
-import { NtpClockSynchronizer } from "../time/ntp_clock_synchronizer";
-import { TrustedClockService } from "../time/trusted_clock_service";
-import { ApiRouting } from "./api_failover";
-import { DioClient } from "./dio_client";
-import { NetworkRuntimeState } from "./network_runtime_state";
-import { PlatformSecurity } from "./platform_security";
+} from "../../tools/gen_certs";
 
 const NTP_UNIX_OFFSET_S = 2_208_988_800;
 

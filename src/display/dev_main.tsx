@@ -1,0 +1,6 @@
+import { devViews } from "./dev_views.view";
+import { startDisplay } from "./start_display";
+
+// The development entry, loaded only by the tests and the demo: the application with the views
+// that a "dev:<name>" route opens.
+startDisplay(devViews);

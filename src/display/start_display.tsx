@@ -1,0 +1,64 @@
+import "./fonts.css";
+import { type JSX, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app_root.view";
+import { bridgeClient, reportPageError, sendIntent } from "./bridge_client";
+import { installPlatformServices } from "./platform_services";
+import { installPlaybackEngine } from "./player/playback_engine_channel";
+
+/**
+ * Starts the display: error and lifecycle reports, the platform services, the player's channel,
+ * the bridge, and the root view. `devViews` are the development views a "dev:<name>" route may
+ * open; the kiosk entry passes none.
+ */
+export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element>> = {}): void {
+  window.addEventListener("error", (ev) => {
+    reportPageError(
+      "window",
+      ev.message || String(ev.error),
+      ev.error instanceof Error ? (ev.error.stack ?? null) : null,
+    );
+  });
+  window.addEventListener("unhandledrejection", (ev) => {
+    const r = ev.reason;
+    reportPageError(
+      "unhandledrejection",
+      r instanceof Error ? r.message : String(r),
+      r instanceof Error ? (r.stack ?? null) : null,
+    );
+  });
+
+  // Application lifecycle from page visibility and focus.
+  document.addEventListener("visibilitychange", () => {
+    bridgeClient.reportLifecycle(document.visibilityState === "visible" ? "resumed" : "hidden");
+  });
+  window.addEventListener("blur", () => bridgeClient.reportLifecycle("inactive"));
+  window.addEventListener("focus", () => bridgeClient.reportLifecycle("resumed"));
+  window.addEventListener("pagehide", () => bridgeClient.reportLifecycle("detached"));
+  window.addEventListener("resize", () => {
+    bridgeClient.send({
+      type: "screen",
+      width: window.innerWidth,
+      height: window.innerHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    });
+  });
+
+  // Every remote-control key also reaches the runtime; focused views handle their own keys first.
+  window.addEventListener("keydown", (ev) => {
+    sendIntent("keys", "keydown", { key: ev.key, code: ev.code, repeat: ev.repeat });
+  });
+
+  installPlatformServices();
+  installPlaybackEngine();
+  bridgeClient.start();
+
+  const container = document.getElementById("root");
+  if (container) {
+    createRoot(container).render(
+      <StrictMode>
+        <AppRoot devViews={devViews} />
+      </StrictMode>,
+    );
+  }
+}
