@@ -44,6 +44,8 @@ export interface DashboardPageState {
   contentBuild: number;
   /** The bridge id of the dashboard's media stage, or null while none is mounted. */
   stageId: string | null;
+  /** The palette of the latest configuration (`DashboardTheme.toJson`), null without one. */
+  theme: JsonValue;
 }
 
 export const DASHBOARD_PAGE_STATE = defineState<DashboardPageState>(
