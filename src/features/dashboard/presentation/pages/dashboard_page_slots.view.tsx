@@ -7,6 +7,7 @@ export const dashboardContentSlot: { view: ((props: { stageId: string | null }) 
 };
 
 /** The download status card of the current internet download. */
-export const downloadStatusCardSlot: { view: ((props: { status: JsonValue }) => JSX.Element | null) | null } = {
-  view: null,
-};
+export const downloadStatusCardSlot: { view: ((props: { status: JsonValue }) => JSX.Element | null) | null } =
+  {
+    view: null,
+  };
