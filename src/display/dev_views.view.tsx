@@ -3,6 +3,7 @@ import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
 import { LoadingVideoSurfaceDevView } from "../features/dashboard/presentation/media/widgets/loading_video_view.view";
 import { MediaImageDevView } from "../features/dashboard/presentation/media/widgets/media_image_view.view";
 import { DashboardDecorationsDevView } from "../features/dashboard/presentation/widgets/layout/dashboard_decorations_dev.view";
+import { DashboardShellDevView } from "../features/dashboard/presentation/widgets/layout/dashboard_shell.view";
 import { SidebarCardsDevView } from "../features/dashboard/presentation/widgets/sections/sidebar_cards_dev.view";
 import { TickerDevView } from "../features/dashboard/presentation/widgets/ticker/ticker_bar.view";
 import { BridgeProbeView } from "./bridge_probe.view";
@@ -23,4 +24,5 @@ export const devViews: Record<string, () => JSX.Element> = {
   "dev:transition-surface": LoadingVideoSurfaceDevView,
   "dev:decorations": DashboardDecorationsDevView,
   "dev:media-image": MediaImageDevView,
+  "dev:dashboard-shell": DashboardShellDevView,
 };

@@ -1,0 +1,151 @@
+import type { Page } from "playwright-core";
+import { AppLanguage } from "../../src/core/localization/app_language.shared";
+import { TrustedClockService } from "../../src/core/time/trusted_clock_service";
+import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
+import { DashboardConfigModel } from "../../src/features/dashboard/data/models/dashboard_config_model";
+import { DashboardShell } from "../../src/features/dashboard/presentation/widgets/layout/dashboard_shell";
+import { ManualTimerClock } from "../../src/platform/timers";
+import { DashboardStageGeometry, type StageRect } from "../../src/shared/dashboard_stage_geometry";
+import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
+import * as configRoutes from "../../tools/dev_backend/routes/config";
+import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";
+
+async function boxOf(page: Page, key: string): Promise<[number, number, number, number]> {
+  const b = await page.locator(`[data-key="${key}"]`).first().boundingBox();
+  if (!b) throw new Error(`${key} has no box`);
+  return [b.x, b.y, b.x + b.width, b.y + b.height];
+}
+
+function expectBox(actual: number[], r: StageRect): void {
+  const want = [r.left, r.top, r.right, r.bottom];
+  for (let i = 0; i < 4; i += 1)
+    expect(Math.abs(actual[i] - want[i]), `edge ${i}: ${actual} vs ${want}`).toBeLessThan(1);
+}
+
+describe("dashboard shell in the display", () => {
+  let h: DisplayHarness;
+  let backend: DevBackend;
+  let shell: DashboardShell | undefined;
+  let sample: DashboardConfigModel;
+  const clock = new ManualTimerClock(Date.UTC(2026, 5, 1, 7, 0, 0));
+
+  /** The reference backend's sample configuration, as the device receives it. */
+  async function fetchSample(
+    changes?: (doc: Record<string, unknown>) => void,
+  ): Promise<DashboardConfigModel> {
+    const doc = (await (await fetch(`${backend.url}api/v5/tv/config`)).json()) as Record<string, unknown>;
+    changes?.(doc);
+    return DashboardConfigModel.fromJson(doc as never);
+  }
+
+  beforeAll(async () => {
+    AppLanguage.resetForTests();
+    backend = await startDevBackend({ protocol: "http", routeModules: [configRoutes] });
+    backend.state.config.fixture = "v5_clinic";
+    sample = await fetchSample();
+    h = await startDisplayHarness({ viewport: { width: 1920, height: 1080 } });
+    AppLanguagePublisher.follow(h.hub);
+    const trustedClock = new TrustedClockService({ clock, buildYear: 2026 });
+    shell = new DashboardShell(
+      { activeConfig: sample },
+      {
+        hub: h.hub,
+        sidebar: { cards: { timers: clock, trustedClock } },
+        ticker: { clock },
+        acceptAppearance: async () => {},
+      },
+    );
+    h.hub.setState("root", { route: "dev:dashboard-shell" });
+    await h.page.locator('[data-key="sidebar-clock-time"]').waitFor();
+  });
+
+  afterAll(async () => {
+    shell?.dispose();
+    await h?.close();
+    await backend?.close();
+    await closeChromium();
+    AppLanguage.resetForTests();
+  });
+
+  it.each([
+    [1920, 1080],
+    [1280, 720],
+  ])("places the frames where the geometry says at %sx%s", async (width, height) => {
+    const page = h.page;
+    await page.setViewportSize({ width, height });
+    const g = DashboardStageGeometry.calculate(true, true, width, height);
+    await expect
+      .poll(async () => (await boxOf(page, "dashboard-sidebar-slot"))[2])
+      .toBeCloseTo(g.sidebar.right, 0);
+    expectBox(await boxOf(page, "dashboard-sidebar-slot"), g.sidebar);
+    expectBox(await boxOf(page, "dashboard-media-frame"), g.media);
+    expectBox(await boxOf(page, "dashboard-video-inner-clip"), g.mediaContentRect);
+    expectBox(await boxOf(page, "dashboard-bottom-rail-frame"), g.rail);
+    // The sample's ticker floats: inset inside the band.
+    expectBox(await boxOf(page, "dashboard-ticker-slot"), g.tickerPaintRect(true));
+    await expect
+      .poll(async () => (await boxOf(page, "ticker-bar"))[3] - (await boxOf(page, "ticker-bar"))[1])
+      .toBeCloseTo(g.tickerPaintRect(true).bottom - g.tickerPaintRect(true).top, 0);
+    await h.screenshot(`dashboard-shell-night-${width}x${height}`);
+  });
+
+  it("shows the sections in order with the card of each type, the clock beside the logo slot", async () => {
+    const page = h.page;
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    const surfaces = page.locator('[data-key="sidebar-panel"] [data-key^="sidebar-card-surface-"]');
+    await expect.poll(() => surfaces.count()).toBe(6);
+    const order = await surfaces.evaluateAll((els) => els.map((e) => e.getAttribute("data-key")));
+    expect(order).toEqual(
+      ["clock", "queue", "hosts", "admissions", "notice", "hours"].map((id) => `sidebar-card-surface-${id}`),
+    );
+    const cardOf = async (id: string, key: string) =>
+      page.locator(`[data-key="sidebar-card-surface-${id}"] [data-key="${key}"]`).count();
+    expect(await cardOf("clock", "sidebar-clock-card")).toBe(1);
+    expect(await cardOf("queue", "doctor-queue-card")).toBe(1);
+    expect(await cardOf("hosts", "sidebar-hosts-card")).toBe(1);
+    expect(await cardOf("admissions", "sidebar-admissions-card")).toBe(1);
+    expect(await cardOf("notice", "sidebar-notice-card")).toBe(1);
+    expect(await cardOf("hours", "sidebar-generic-card")).toBe(1);
+
+    // Header row: the clock card 257/432 of the width at the left edge, the slot after the gap.
+    const side = await boxOf(page, "sidebar-panel");
+    const W = side[2] - side[0];
+    const clock = await boxOf(page, "sidebar-card-surface-clock");
+    expect(clock[0]).toBeCloseTo(side[0], 0);
+    expect(clock[2] - clock[0]).toBeCloseTo((W * 257) / 432, 0);
+    const slot = await boxOf(page, "sidebar-logo-slot");
+    expect(slot[2] - slot[0]).toBeCloseTo((W * 136.343) / 432, 0);
+    expect(slot[3] - slot[1]).toBeCloseTo(106.043, 0);
+    expect(slot[0]).toBeGreaterThan(clock[2] + (W * 39) / 432 - 1);
+    expect(await page.locator('[data-key="sidebar-logo-placeholder"]').textContent()).toBe("لوگوی شما");
+    // Minimum heights in sidebar units (the scale is 1 here).
+    const queue = await boxOf(page, "sidebar-card-surface-queue");
+    expect(queue[3] - queue[1]).toBeGreaterThanOrEqual(239 - 0.5);
+  });
+
+  it("keeps unchanged cards and renders section texts as text across a new configuration", async () => {
+    const page = h.page;
+    const hostsCard = shell!.sidebar.entries.find((e) => e.entry.section.id === "hosts")!.card;
+    const next = await fetchSample((doc) => {
+      const sections = doc.sections as Record<string, unknown>[];
+      const notice = sections.find((s) => s.id === "notice")!;
+      notice.data = { text: "<b>bold</b><img src=x onerror=alert(1)>" };
+      // No logo: the clock becomes an ordinary card again.
+      (doc.appearance as Record<string, unknown>).logoEnabled = false;
+    });
+    shell!.update({ activeConfig: next });
+    const body = page.locator('[data-key="sidebar-card-surface-notice"] [data-key="sidebar-notice-body"]');
+    await expect.poll(() => body.textContent()).toBe("<b>bold</b><img src=x onerror=alert(1)>");
+    expect(
+      await page
+        .locator('[data-key="sidebar-card-surface-notice"] img, [data-key="sidebar-card-surface-notice"] b')
+        .count(),
+    ).toBe(0);
+    expect(shell!.sidebar.entries.find((e) => e.entry.section.id === "hosts")!.card).toBe(hostsCard);
+    await expect.poll(() => page.locator('[data-key="sidebar-logo-slot"]').count()).toBe(0);
+    const side = await boxOf(page, "sidebar-panel");
+    const clockBox = await boxOf(page, "sidebar-card-surface-clock");
+    expect(clockBox[2] - clockBox[0]).toBeCloseTo(side[2] - side[0], 0);
+    shell!.update({ activeConfig: sample });
+  });
+});
