@@ -1,9 +1,10 @@
 import { DioClient } from "../core/network/dio_client";
 import { type AuthBootstrapResult, AuthBootstrapStatus } from "../features/auth/data/auth_service";
 import { SplashPage } from "../features/auth/presentation/pages/splash_page";
+import { SPLASH_ROUTE } from "../features/auth/presentation/pages/splash_page.state";
 import { BridgeHub } from "../platform/bridge/bridge_hub";
 import { platformLog } from "../platform/platform_log";
-import { SPLASH_ROUTE } from "../shared/splash_page_state";
+import { ROOT_STATE } from "./auth_gate.state";
 
 /** Routes of the session gate (the display's route views are keyed by them). */
 export const GateRoute = { splash: SPLASH_ROUTE, login: "login", dashboard: "dashboard" } as const;
@@ -119,7 +120,7 @@ export class AuthGate {
     } else {
       this.page = this.ports.dashboardPage();
     }
-    this.hub.setState("root", { route });
+    this.hub.publish(ROOT_STATE, { route });
   }
 
   private disposePage(): void {

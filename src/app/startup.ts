@@ -20,7 +20,6 @@ import { PersistentPlaybackEngine } from "../features/dashboard/presentation/med
 import { QuorelinVideoStorageService } from "../features/dashboard/presentation/media/quorelin_video_storage_service_io";
 import { VIDEO_CACHE_DIR_NAME } from "../features/dashboard/presentation/media/video_cache_paths";
 import { MediaImageView } from "../features/dashboard/presentation/media/widgets/media_image_view";
-import { DashboardPage } from "../features/dashboard/presentation/pages/dashboard_page";
 import { SETUP_ASSETS_DIR_NAME } from "../features/dashboard/presentation/setup/dashboard_setup_cache";
 import { TvAppearancePreferences } from "../features/dashboard/presentation/theme/tv_appearance_preferences";
 import { UpperContentRail } from "../features/dashboard/presentation/widgets/rail/upper_content_rail";
@@ -43,6 +42,7 @@ import { platformLog } from "../platform/platform_log";
 import type { RuntimeHost } from "../platform/runtime_host";
 import { Timers } from "../platform/timers";
 import { AuthGate } from "./auth_gate";
+import { createDashboardPage } from "./dashboard_page_wiring";
 import { reportZoneError } from "./guarded_zone";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
 import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";
@@ -233,7 +233,7 @@ export async function startApplication(
       };
     },
     dashboardPage: () => {
-      const page = new DashboardPage(hub);
+      const page = createDashboardPage(hub);
       page.show();
       return page;
     },

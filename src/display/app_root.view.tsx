@@ -1,15 +1,14 @@
 import { type CSSProperties, type JSX, useEffect } from "react";
+import { ROOT_STATE } from "../app/auth_gate.state";
 import { AppLanguageScope } from "../core/localization/app_language_scope.view";
 import type { AppThemeData } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
+import { APP_THEME_STATE } from "../features/dashboard/presentation/theme/tv_appearance_preferences.state";
 import { UpdateStatusLayer } from "../features/update/update_status_layer.view";
 import { useBridgeState } from "./bridge_client";
 import { ErrorBoundary } from "./error_boundary.view";
 import { routeViews } from "./route_views.view";
 
-export interface RootState {
-  /** The view in front: a route of the application, or "dev:<name>" for a development view. */
-  route: string;
-}
+export type { RootState } from "../app/auth_gate.state";
 
 /** CSS custom properties of the application theme, for every page to read. */
 function themeStyle(theme: AppThemeData | undefined): CSSProperties {
@@ -37,8 +36,8 @@ export function AppRoot(props: {
   /** The development views a "dev:<name>" route opens; none in the kiosk bundle. */
   devViews?: Readonly<Record<string, () => JSX.Element>>;
 }): JSX.Element {
-  const root = useBridgeState<RootState>("root");
-  const theme = useBridgeState<AppThemeData>("appTheme");
+  const root = useBridgeState(ROOT_STATE);
+  const theme = useBridgeState(APP_THEME_STATE);
   const route = root?.route ?? "";
   const dev = route.startsWith("dev:");
   const View = (dev ? props.devViews?.[route] : routeViews[route]) as (() => JSX.Element) | undefined;

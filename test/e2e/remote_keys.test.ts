@@ -16,6 +16,7 @@ import { LoginDraftStore } from "../../src/features/auth/data/login_draft_store"
 import { TvPhoneAuthClient } from "../../src/features/auth/data/tv_phone_auth_client";
 import { LoginNetworkController } from "../../src/features/auth/presentation/pages/login_network_controller";
 import { TvLoginPage } from "../../src/features/auth/presentation/pages/tv_login_page";
+import { TV_LOGIN_ROUTE } from "../../src/features/auth/presentation/pages/tv_login_page.state";
 import { InitialBootstrapStore } from "../../src/features/dashboard/presentation/bootstrap/initial_bootstrap_store";
 import { AppDirectories } from "../../src/platform/app_directories";
 import { ChannelRegistry } from "../../src/platform/channels/platform_channel";
@@ -26,7 +27,6 @@ import { DeviceManagementNative } from "../../src/platform/native/device_managem
 import { DeviceSettingsFile } from "../../src/platform/native/device_settings_file";
 import { UsbBootstrapNative } from "../../src/platform/native/usb_bootstrap_native";
 import { ManualTimerClock } from "../../src/platform/timers";
-import { TV_LOGIN_ROUTE } from "../../src/shared/tv_login_page_state";
 import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import * as health from "../../tools/dev_backend/routes/health";
 import * as tvAuth from "../../tools/dev_backend/routes/tv_auth";

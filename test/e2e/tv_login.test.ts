@@ -10,16 +10,19 @@ import { LoginDraftStore } from "../../src/features/auth/data/login_draft_store"
 import { TvPhoneAuthClient } from "../../src/features/auth/data/tv_phone_auth_client";
 import { LoginNetworkController } from "../../src/features/auth/presentation/pages/login_network_controller";
 import { qrMatrixOf, TvLoginPage } from "../../src/features/auth/presentation/pages/tv_login_page";
-import { FilePreferenceStore } from "../../src/platform/file_preference_store";
-import { FileSecureStore } from "../../src/platform/file_secure_store";
-import { ManualTimerClock } from "../../src/platform/timers";
 import {
   PHONE_OTP_FORM_STATE,
   type PhoneOtpFormViewState,
   qrModulePath,
   TV_LOGIN_ROUTE,
-} from "../../src/shared/tv_login_page_state";
-import { fillTemplate, TvLoginTexts as T } from "../../src/shared/tv_login_texts";
+} from "../../src/features/auth/presentation/pages/tv_login_page.state";
+import {
+  fillTemplate,
+  TvLoginTexts as T,
+} from "../../src/features/auth/presentation/pages/tv_login_texts.shared";
+import { FilePreferenceStore } from "../../src/platform/file_preference_store";
+import { FileSecureStore } from "../../src/platform/file_secure_store";
+import { ManualTimerClock } from "../../src/platform/timers";
 import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import * as health from "../../tools/dev_backend/routes/health";
 import * as tvAuth from "../../tools/dev_backend/routes/tv_auth";
@@ -116,7 +119,7 @@ async function nextPoll(): Promise<void> {
 }
 
 function formState(): PhoneOtpFormViewState {
-  return h.hub.getState(PHONE_OTP_FORM_STATE) as unknown as PhoneOtpFormViewState;
+  return h.hub.read(PHONE_OTP_FORM_STATE) as PhoneOtpFormViewState;
 }
 
 async function companion(qrPayload: string | undefined, reject = false): Promise<void> {

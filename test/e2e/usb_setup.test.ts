@@ -9,6 +9,12 @@ import { AuthSessionStore } from "../../src/features/auth/data/auth_session_stor
 import { LoginDraftStore } from "../../src/features/auth/data/login_draft_store";
 import { TvPhoneAuthClient } from "../../src/features/auth/data/tv_phone_auth_client";
 import { TvLoginPage } from "../../src/features/auth/presentation/pages/tv_login_page";
+import { TV_LOGIN_ROUTE } from "../../src/features/auth/presentation/pages/tv_login_page.state";
+import { TvLoginTexts } from "../../src/features/auth/presentation/pages/tv_login_texts.shared";
+import {
+  UsbSetupTexts as T,
+  USB_SETUP_DIALOG_STATE,
+} from "../../src/features/auth/usb/usb_setup_dialog.state";
 import { InitialBootstrapStore } from "../../src/features/dashboard/presentation/bootstrap/initial_bootstrap_store";
 import { UsbBootstrapChannel } from "../../src/features/dashboard/presentation/bootstrap/usb_bootstrap_channel";
 import { ChannelRegistry } from "../../src/platform/channels/platform_channel";
@@ -16,13 +22,6 @@ import { FilePreferenceStore } from "../../src/platform/file_preference_store";
 import { FileSecureStore } from "../../src/platform/file_secure_store";
 import { UsbBootstrapNative } from "../../src/platform/native/usb_bootstrap_native";
 import { ManualTimerClock } from "../../src/platform/timers";
-import { TV_LOGIN_ROUTE } from "../../src/shared/tv_login_page_state";
-import { TvLoginTexts } from "../../src/shared/tv_login_texts";
-import {
-  UsbSetupTexts as T,
-  USB_SETUP_DIALOG_STATE,
-  type UsbSetupDialogViewState,
-} from "../../src/shared/usb_setup_state";
 import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import * as health from "../../tools/dev_backend/routes/health";
 import * as tvAuth from "../../tools/dev_backend/routes/tv_auth";
@@ -101,8 +100,7 @@ afterEach(async () => {
 
 const key = (k: string) => h.page.locator(`[data-key="${k}"]`);
 const focusedKey = () => h.page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
-const dialogState = () =>
-  h.hub.getState(USB_SETUP_DIALOG_STATE) as unknown as UsbSetupDialogViewState | undefined;
+const dialogState = () => h.hub.read(USB_SETUP_DIALOG_STATE);
 
 describe("installer quick setup in Chromium", () => {
   it("offers quick setup for a plugged-in drive, takes the number by keys, signs in and re-arms the bootstrap", async () => {

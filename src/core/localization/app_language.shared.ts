@@ -10,9 +10,6 @@ export type TextDirection = "rtl" | "ltr";
 /** Preference key of the UI language (a text: "fa", "en" or "ar"; anything else is ignored). */
 export const APP_LANGUAGE_PREFERENCE_KEY = "quorelin.ui.language";
 
-/** Name of the bridge state through which the runtime tells the display its language. */
-export const APP_LANGUAGE_STATE = "appLanguage";
-
 /**
  * The bridge state "appLanguage", published by the runtime whenever the language is loaded or
  * changed: the code and what follows from it, so that a view never has to re-derive them.

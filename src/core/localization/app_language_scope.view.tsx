@@ -1,11 +1,7 @@
 import { createContext, type JSX, type ReactNode, useContext } from "react";
 import { useBridgeState } from "../../display/bridge_client";
-import {
-  APP_LANGUAGE_STATE,
-  AppLanguage,
-  type AppLanguageCode,
-  appLanguageCodeFromState,
-} from "./app_language.shared";
+import { APP_LANGUAGE_STATE } from "../ui/app_language_publisher.state";
+import { AppLanguage, type AppLanguageCode, appLanguageCodeFromState } from "./app_language.shared";
 
 const byCode = new Map<AppLanguageCode, AppLanguage>();
 
@@ -28,7 +24,7 @@ const AppLanguageContext = createContext<AppLanguageCode | null>(null);
  */
 export function useAppLanguage(): AppLanguage {
   const scoped = useContext(AppLanguageContext);
-  const published = useBridgeState<unknown>(APP_LANGUAGE_STATE);
+  const published = useBridgeState(APP_LANGUAGE_STATE);
   return languageFor(scoped ?? appLanguageCodeFromState(published));
 }
 
@@ -37,7 +33,7 @@ export function useAppLanguage(): AppLanguage {
  * runtime's published language.
  */
 export function AppLanguageScope(props: { code?: AppLanguageCode; children: ReactNode }): JSX.Element {
-  const published = useBridgeState<unknown>(APP_LANGUAGE_STATE);
+  const published = useBridgeState(APP_LANGUAGE_STATE);
   const code = props.code ?? appLanguageCodeFromState(published);
   return <AppLanguageContext.Provider value={code}>{props.children}</AppLanguageContext.Provider>;
 }

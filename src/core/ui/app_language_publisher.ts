@@ -1,7 +1,8 @@
 import { BridgeHub } from "../../platform/bridge/bridge_hub";
 import { Preferences } from "../../platform/file_preference_store";
 import type { PreferenceStore } from "../../platform/preference_store";
-import { APP_LANGUAGE_STATE, AppLanguage, type AppLanguageCode } from "../localization/app_language.shared";
+import { AppLanguage, type AppLanguageCode } from "../localization/app_language.shared";
+import { APP_LANGUAGE_STATE } from "./app_language_publisher.state";
 
 /**
  * The runtime's side of the UI language: loads and saves `AppLanguage.instance` through the
@@ -38,7 +39,7 @@ export const AppLanguagePublisher = {
 
   /** Publishes the current language now. */
   publish(hub: BridgeHub = BridgeHub.instance): void {
-    hub.setState(APP_LANGUAGE_STATE, { ...AppLanguage.instance.state });
+    hub.publish(APP_LANGUAGE_STATE, { ...AppLanguage.instance.state });
   },
 
   /**

@@ -1,4 +1,4 @@
-import { TvLoginTexts } from "../../../shared/tv_login_texts";
+import { TvLoginTexts } from "../presentation/pages/tv_login_texts.shared";
 import { AuthTokenFormatError } from "./auth_token_parser";
 import { TvPhoneAuthException } from "./tv_phone_auth_exception";
 

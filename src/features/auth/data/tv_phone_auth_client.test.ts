@@ -9,7 +9,7 @@ import { NetworkRuntimeState } from "../../../core/network/network_runtime_state
 import { FilePreferenceStore } from "../../../platform/file_preference_store";
 import { FileSecureStore } from "../../../platform/file_secure_store";
 import { ManualTimerClock } from "../../../platform/timers";
-import { TvLoginTexts } from "../../../shared/tv_login_texts";
+import { TvLoginTexts } from "../presentation/pages/tv_login_texts.shared";
 import { AUTH_ACCESS_TOKEN_KEY, AUTH_DEVICE_ID_KEY, AuthSessionStore } from "./auth_session_store";
 import { AUTH_TOKEN_MISSING_TEXT } from "./auth_token_parser";
 import { TvPhoneAuthClient } from "./tv_phone_auth_client";

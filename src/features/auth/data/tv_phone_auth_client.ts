@@ -5,7 +5,7 @@ import { HttpFailure } from "../../../core/network/http_failure";
 import { NetworkRuntimeState } from "../../../core/network/network_runtime_state";
 import type { TransportTimeouts } from "../../../core/network/timed_transport";
 import { type TimerClock, Timers } from "../../../platform/timers";
-import { TvLoginTexts } from "../../../shared/tv_login_texts";
+import { TvLoginTexts } from "../presentation/pages/tv_login_texts.shared";
 import { AuthSessionStore } from "./auth_session_store";
 import { AuthTokenParser, isJsonObject } from "./auth_token_parser";
 import { TvPhoneAuthException } from "./tv_phone_auth_exception";

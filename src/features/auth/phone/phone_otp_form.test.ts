@@ -1,15 +1,15 @@
 import { BridgeHub } from "../../../platform/bridge/bridge_hub";
 import { flushMicrotasks, ManualTimerClock } from "../../../platform/timers";
 import type { JsonValue } from "../../../shared/json";
+import { AUTH_RESPONSE_INVALID_TEXT } from "../data/auth_token_parser";
+import type { JsonMap } from "../data/tv_phone_auth_client";
+import { TvPhoneAuthException } from "../data/tv_phone_auth_exception";
 import {
   PHONE_OTP_FORM_STATE,
   PHONE_OTP_FORM_TARGET,
   type PhoneOtpFormViewState,
-} from "../../../shared/tv_login_page_state";
-import { TvLoginTexts } from "../../../shared/tv_login_texts";
-import { AUTH_RESPONSE_INVALID_TEXT } from "../data/auth_token_parser";
-import type { JsonMap } from "../data/tv_phone_auth_client";
-import { TvPhoneAuthException } from "../data/tv_phone_auth_exception";
+} from "../presentation/pages/tv_login_page.state";
+import { TvLoginTexts } from "../presentation/pages/tv_login_texts.shared";
 import { PhoneOtpForm, type PhoneOtpFormProps } from "./phone_otp_form";
 
 const display = { send() {}, close() {} };
@@ -65,7 +65,7 @@ function make(props: Partial<PhoneOtpFormProps> = {}): PhoneOtpForm {
   return form;
 }
 
-const state = () => hub.getState(PHONE_OTP_FORM_STATE) as unknown as PhoneOtpFormViewState;
+const state = () => hub.read(PHONE_OTP_FORM_STATE) as PhoneOtpFormViewState;
 
 async function send(name: string, args: JsonValue = null): Promise<void> {
   hub.receive(display, { type: "intent", target: PHONE_OTP_FORM_TARGET, name, args });

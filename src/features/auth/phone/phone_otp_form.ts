@@ -3,18 +3,16 @@ import { BridgeHub } from "../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../platform/timers";
 import type { LifecycleEvent } from "../../../shared/bridge_protocol";
-import type { JsonValue } from "../../../shared/json";
-import {
-  PHONE_OTP_FORM_STATE,
-  PHONE_OTP_FORM_TARGET,
-  type PhoneOtpFormViewState,
-  readFieldInput,
-} from "../../../shared/tv_login_page_state";
-import { TvLoginTexts } from "../../../shared/tv_login_texts";
 import { AUTH_RESPONSE_INVALID_TEXT } from "../data/auth_token_parser";
 import { signInFailureText } from "../data/sign_in_failure_text";
 import type { JsonMap } from "../data/tv_phone_auth_client";
 import { TvPhoneAuthException } from "../data/tv_phone_auth_exception";
+import {
+  PHONE_OTP_FORM_STATE,
+  PhoneOtpFormIntents,
+  type PhoneOtpFormViewState,
+} from "../presentation/pages/tv_login_page.state";
+import { TvLoginTexts } from "../presentation/pages/tv_login_texts.shared";
 import { latinDigits } from "./latin_digits";
 import { OTP_CODE_LENGTH, OtpDigitsFormatter } from "./otp_digits_formatter";
 import { PhoneNumberFormatter } from "./phone_number_formatter";
@@ -117,7 +115,23 @@ export class PhoneOtpForm {
     this._lastPhone = this.phoneText;
     this.phoneRev += 1;
     this.offs.push(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
-    this.offs.push(this.hub.onIntent(PHONE_OTP_FORM_TARGET, (name, args) => this.intent(name, args)));
+    const I = PhoneOtpFormIntents;
+    for (const handler of [
+      this.hub.handle(I.phoneInput, (input) => this.phoneInput(input.text, input.seq)),
+      this.hub.handle(I.codeInput, (input) => this.codeInput(input.text, input.seq)),
+      this.hub.handle(I.requestCode, () => {
+        if (this._requestId === null) this.run(this._request());
+      }),
+      this.hub.handle(I.resend, () => {
+        if (this._requestId !== null && !this._busy && this.seconds(this._resendAvailableAtUtc) < 1)
+          this.run(this._request());
+      }),
+      this.hub.handle(I.verify, () => this.run(this._verify())),
+      this.hub.handle(I.edit, () => {
+        if (!this._busy) this._edit();
+      }),
+    ])
+      this.offs.push(() => handler.dispose());
     this.armSecondTimer();
     this.publish();
   }
@@ -156,7 +170,7 @@ export class PhoneOtpForm {
     this._secondTimer = undefined;
     this._serverClockStart = null;
     for (const off of this.offs.splice(0)) off();
-    this.hub.dropState(PHONE_OTP_FORM_STATE);
+    this.hub.withdraw(PHONE_OTP_FORM_STATE);
   }
 
   private lifecycleChanged(event: LifecycleEvent): void {
@@ -186,34 +200,6 @@ export class PhoneOtpForm {
   }
 
   // ---- intents -----------------------------------------------------------------------------
-
-  private intent(name: string, args: JsonValue): void {
-    switch (name) {
-      case "phoneInput": {
-        const input = readFieldInput(args);
-        if (input) this.phoneInput(input.text, input.seq);
-        return;
-      }
-      case "codeInput": {
-        const input = readFieldInput(args);
-        if (input) this.codeInput(input.text, input.seq);
-        return;
-      }
-      case "requestCode":
-        if (this._requestId === null) this.run(this._request());
-        return;
-      case "resend":
-        if (this._requestId !== null && !this._busy && this.seconds(this._resendAvailableAtUtc) < 1)
-          this.run(this._request());
-        return;
-      case "verify":
-        this.run(this._verify());
-        return;
-      case "edit":
-        if (!this._busy) this._edit();
-        return;
-    }
-  }
 
   private run(work: Promise<void>): void {
     work.catch((e) => platformLog.error("PhoneOtpForm", `unexpected failure: ${String(e)}`));
@@ -452,6 +438,6 @@ export class PhoneOtpForm {
 
   private publish(): void {
     if (!this.mounted) return;
-    this.hub.setState(PHONE_OTP_FORM_STATE, this.viewState() as unknown as JsonValue);
+    this.hub.publish(PHONE_OTP_FORM_STATE, this.viewState());
   }
 }

@@ -3,18 +3,18 @@ import { useAppLanguage } from "../../../core/localization/app_language_scope.vi
 import { LocalizedText } from "../../../core/localization/localized_text.view";
 import { sendIntent, useBridgeState } from "../../../display/bridge_client";
 import {
-  type FieldView,
-  PHONE_OTP_FORM_STATE,
-  PHONE_OTP_FORM_TARGET,
-  type PhoneOtpFormViewState,
-} from "../../../shared/tv_login_page_state";
-import { fillTemplate, TvLoginTexts as T } from "../../../shared/tv_login_texts";
-import {
   focusControl,
   LoginButton,
   LoginColors,
   useLoginFocusable,
 } from "../presentation/pages/login_focusable.view";
+import {
+  type FieldView,
+  PhoneOtpFormIntents as I,
+  PHONE_OTP_FORM_STATE,
+  type PhoneOtpFormViewState,
+} from "../presentation/pages/tv_login_page.state";
+import { fillTemplate, TvLoginTexts as T } from "../presentation/pages/tv_login_texts.shared";
 
 /** Focus keys of the form's controls, in their focus order. */
 export const PhoneOtpFocus = {
@@ -25,10 +25,6 @@ export const PhoneOtpFocus = {
   verify: { key: "login-verify", order: 50 },
   resend: { key: "login-resend", order: 60 },
 } as const;
-
-function intent(name: string, args: { text: string; seq: number } | null = null): void {
-  sendIntent(PHONE_OTP_FORM_TARGET, name, args);
-}
 
 /**
  * A field's text as the user sees it: what was typed, until the runtime has acknowledged the
@@ -52,7 +48,7 @@ function useSyncedField(field: FieldView | undefined, name: "phoneInput" | "code
   const onInput = (value: string) => {
     setText(value);
     seq.current += 1;
-    intent(name, { text: value, seq: seq.current });
+    sendIntent(I[name], { text: value, seq: seq.current });
   };
   return { text, onInput };
 }
@@ -140,7 +136,7 @@ function CodeField(props: { state: PhoneOtpFormViewState }): JSX.Element {
     order: PhoneOtpFocus.code.order,
     disabled: state.busy,
     textField: true,
-    onEnter: () => intent("verify"),
+    onEnter: () => sendIntent(I.verify, null),
   });
   const selectRev = state.code.selectRev;
   useEffect(() => {
@@ -208,7 +204,7 @@ function CodeField(props: { state: PhoneOtpFormViewState }): JSX.Element {
 
 /** The phone card's form: a mobile number, then the six-digit code, driven by the runtime's "phoneOtpForm". */
 export function PhoneOtpFormView(): JSX.Element | null {
-  const state = useBridgeState<PhoneOtpFormViewState>(PHONE_OTP_FORM_STATE);
+  const state = useBridgeState(PHONE_OTP_FORM_STATE);
   const focusSeq = state?.focus?.seq ?? 0;
   const focusTarget = state?.focus?.target;
   const busy = state?.busy ?? false;
@@ -248,7 +244,7 @@ export function PhoneOtpFormView(): JSX.Element | null {
               dataKey="phone-otp-edit"
               variant="text"
               disabled={!state.editEnabled}
-              onPress={() => intent("edit")}
+              onPress={() => sendIntent(I.edit, null)}
             >
               <LocalizedText text={T.editNumber} />
             </LoginButton>
@@ -272,7 +268,7 @@ export function PhoneOtpFormView(): JSX.Element | null {
             dataKey="phone-otp-verify"
             variant="filled"
             disabled={!state.verifyEnabled}
-            onPress={() => intent("verify")}
+            onPress={() => sendIntent(I.verify, null)}
           >
             <LocalizedText text={state.busy ? T.checking : T.verify} />
           </LoginButton>
@@ -282,7 +278,7 @@ export function PhoneOtpFormView(): JSX.Element | null {
             dataKey="phone-otp-resend"
             variant="text"
             disabled={!state.resendEnabled}
-            onPress={() => intent("resend")}
+            onPress={() => sendIntent(I.resend, null)}
           >
             <LocalizedText
               text={
@@ -303,7 +299,7 @@ export function PhoneOtpFormView(): JSX.Element | null {
             dataKey="phone-otp-request"
             variant="filled"
             disabled={!state.requestEnabled}
-            onPress={() => intent("requestCode")}
+            onPress={() => sendIntent(I.requestCode, null)}
           >
             <LocalizedText text={state.busy ? T.sending : T.requestCode} />
           </LoginButton>

@@ -15,18 +15,13 @@ import type { PreferenceStore } from "../../../platform/preference_store";
 import { ManualTimerClock } from "../../../platform/timers";
 import type { JsonValue } from "../../../shared/json";
 import {
-  USB_SETUP_DIALOG_STATE,
-  USB_SETUP_DIALOG_TARGET,
-  type UsbSetupDialogViewState,
-  UsbSetupTexts,
-} from "../../../shared/usb_setup_state";
-import {
   InitialBootstrapKeys,
   InitialBootstrapStore,
 } from "../../dashboard/presentation/bootstrap/initial_bootstrap_store";
 import { AUTH_ACCESS_TOKEN_KEY, AuthSessionStore } from "../data/auth_session_store";
 import { TvPhoneAuthClient } from "../data/tv_phone_auth_client";
 import { UsbSetupDialog } from "./usb_setup_dialog";
+import { USB_SETUP_DIALOG_STATE, USB_SETUP_DIALOG_TARGET, UsbSetupTexts } from "./usb_setup_dialog.state";
 import { USB_SCAN_INTERVAL_MS, UsbSetupDiscovery } from "./usb_setup_discovery";
 
 const COMPLETE = "/api/v2/auth/usb-setup/complete";
@@ -108,7 +103,7 @@ async function openDialog(): Promise<{ dialog: UsbSetupDialog; result: Promise<b
   return { dialog, result: dialog.open() };
 }
 
-const view = () => hub.getState(USB_SETUP_DIALOG_STATE) as unknown as UsbSetupDialogViewState | undefined;
+const view = () => hub.read(USB_SETUP_DIALOG_STATE);
 let seq = 0;
 function send(name: string, args: JsonValue = null): void {
   hub.receive(display, { type: "intent", target: USB_SETUP_DIALOG_TARGET, name, args });

@@ -2,13 +2,6 @@ import { StateError } from "../../../core/logging/quorelin_log_service";
 import { BridgeHub } from "../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../platform/platform_log";
 import type { JsonValue } from "../../../shared/json";
-import { readFieldInput } from "../../../shared/tv_login_page_state";
-import {
-  USB_SETUP_DIALOG_STATE,
-  USB_SETUP_DIALOG_TARGET,
-  type UsbSetupDialogViewState,
-  UsbSetupTexts,
-} from "../../../shared/usb_setup_state";
 import { InitialBootstrapStore } from "../../dashboard/presentation/bootstrap/initial_bootstrap_store";
 import { AuthTokenFormatError } from "../data/auth_token_parser";
 import { signInFailureText } from "../data/sign_in_failure_text";
@@ -16,6 +9,13 @@ import type { JsonMap, TvDeviceDescriptor } from "../data/tv_phone_auth_client";
 import { TvPhoneAuthException } from "../data/tv_phone_auth_exception";
 import { latinDigits } from "../phone/latin_digits";
 import { PhoneNumberFormatter } from "../phone/phone_number_formatter";
+import type { FieldInput } from "../presentation/pages/tv_login_page.state";
+import {
+  USB_SETUP_DIALOG_STATE,
+  UsbSetupDialogIntents,
+  type UsbSetupDialogViewState,
+  UsbSetupTexts,
+} from "./usb_setup_dialog.state";
 import type { UsbSetupDiscovery } from "./usb_setup_discovery";
 
 const TAG = "UsbSetupDialog";
@@ -94,7 +94,14 @@ export class UsbSetupDialog {
       this.resolveResult = resolve;
     });
     this.offs.push(this.props.discovery.addListener(() => this.discoveryChanged()));
-    this.offs.push(this.hub.onIntent(USB_SETUP_DIALOG_TARGET, (name, args) => this.intent(name, args)));
+    const I = UsbSetupDialogIntents;
+    for (const handler of [
+      this.hub.handle(I.phoneInput, (input) => this.phoneInput(input)),
+      this.hub.handle(I.submit, () => this.submit()),
+      this.hub.handle(I.close, () => this.closeByUser()),
+      this.hub.handle(I.back, () => this.closeByUser()),
+    ])
+      this.offs.push(() => handler.dispose());
     this.publish();
     return result;
   }
@@ -116,7 +123,7 @@ export class UsbSetupDialog {
     if (!this.opened || this.closed) return;
     this.closed = true;
     for (const off of this.offs.splice(0)) off();
-    this.hub.dropState(USB_SETUP_DIALOG_STATE);
+    this.hub.withdraw(USB_SETUP_DIALOG_STATE);
     this.resolveResult?.(result);
   }
 
@@ -130,25 +137,21 @@ export class UsbSetupDialog {
     return !this._busy && this.props.discovery.ready;
   }
 
-  private intent(name: string, args: JsonValue): void {
+  private phoneInput(input: FieldInput): void {
     if (!this.isOpen) return;
-    switch (name) {
-      case "phoneInput": {
-        const input = readFieldInput(args);
-        if (!input) return;
-        if (this.inputEnabled) this.phoneText = PhoneNumberFormatter.format(input.text);
-        this.phoneAck = Math.max(this.phoneAck, input.seq);
-        this.publish();
-        return;
-      }
-      case "submit":
-        this._create().catch((error) => platformLog.error(TAG, `quick setup failed: ${String(error)}`));
-        return;
-      case "close":
-      case "back":
-        if (!this._busy) this.close(false);
-        return;
-    }
+    if (this.inputEnabled) this.phoneText = PhoneNumberFormatter.format(input.text);
+    this.phoneAck = Math.max(this.phoneAck, input.seq);
+    this.publish();
+  }
+
+  private submit(): void {
+    if (!this.isOpen) return;
+    this._create().catch((error) => platformLog.error(TAG, `quick setup failed: ${String(error)}`));
+  }
+
+  /** The dialog's close button or the remote's back key. */
+  private closeByUser(): void {
+    if (this.isOpen && !this._busy) this.close(false);
   }
 
   /** The quick setup: the number, the drive's token, the session, the re-armed bootstrap. */
@@ -205,6 +208,6 @@ export class UsbSetupDialog {
 
   private publish(): void {
     if (!this.isOpen) return;
-    this.hub.setState(USB_SETUP_DIALOG_STATE, this.viewState() as unknown as JsonValue);
+    this.hub.publish(USB_SETUP_DIALOG_STATE, this.viewState());
   }
 }

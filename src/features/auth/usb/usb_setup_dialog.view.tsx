@@ -2,21 +2,17 @@ import { type JSX, type KeyboardEvent, useEffect, useRef, useState } from "react
 import { useAppLanguage } from "../../../core/localization/app_language_scope.view";
 import { LocalizedText } from "../../../core/localization/localized_text.view";
 import { sendIntent, useBridgeState } from "../../../display/bridge_client";
+import { LoginColors } from "../presentation/pages/login_focusable.view";
 import {
+  UsbSetupDialogIntents as I,
   UsbSetupTexts as T,
   USB_SETUP_DIALOG_STATE,
-  USB_SETUP_DIALOG_TARGET,
   type UsbSetupDialogViewState,
-} from "../../../shared/usb_setup_state";
-import { LoginColors } from "../presentation/pages/login_focusable.view";
+} from "./usb_setup_dialog.state";
 
 /** The USB icon of the quick-setup buttons (24-unit viewBox). */
 export const USB_ICON =
   "M12 2v14M12 2l-3 3M12 2l3 3M7 9v3a2 2 0 0 0 2 2h3M17 7v4a2 2 0 0 1-2 2h-3M12 16a2 2 0 1 0 0 4 2 2 0 0 0 0-4Z";
-
-function intent(name: string, args: { text: string; seq: number } | null = null): void {
-  sendIntent(USB_SETUP_DIALOG_TARGET, name, args);
-}
 
 /** Keys that close a dialog on a remote (the back key) without touching the text being typed. */
 function isBackKey(e: KeyboardEvent): boolean {
@@ -33,7 +29,7 @@ const ORDER: readonly Control[] = ["phone", "submit", "close"];
  * the back key closes unless busy. The number field has the focus when the dialog opens.
  */
 export function UsbSetupDialogView(): JSX.Element | null {
-  const state = useBridgeState<UsbSetupDialogViewState>(USB_SETUP_DIALOG_STATE);
+  const state = useBridgeState(USB_SETUP_DIALOG_STATE);
   if (!state) return null;
   return <UsbSetupDialogBody state={state} />;
 }
@@ -88,7 +84,7 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
     e.stopPropagation();
     if (isBackKey(e)) {
       e.preventDefault();
-      intent("back");
+      sendIntent(I.back, null);
       return;
     }
     const rtl = lang.direction === "rtl";
@@ -118,7 +114,7 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
       case "Enter":
         if (focused === "phone") {
           e.preventDefault();
-          intent("submit");
+          sendIntent(I.submit, null);
         }
         return;
     }
@@ -188,7 +184,7 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
               onChange={(e) => {
                 setText(e.target.value);
                 seq.current += 1;
-                intent("phoneInput", { text: e.target.value, seq: seq.current });
+                sendIntent(I.phoneInput, { text: e.target.value, seq: seq.current });
               }}
               style={{
                 width: "100%",
@@ -255,7 +251,7 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
             data-focused={focused === "close"}
             disabled={!state.closeEnabled}
             onFocus={() => setFocused("close")}
-            onClick={() => intent("close")}
+            onClick={() => sendIntent(I.close, null)}
             style={buttonStyle(false, focused === "close", state.closeEnabled)}
           >
             <LocalizedText text={T.close} />
@@ -267,7 +263,7 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
             data-focused={focused === "submit"}
             disabled={!state.inputEnabled}
             onFocus={() => setFocused("submit")}
-            onClick={() => intent("submit")}
+            onClick={() => sendIntent(I.submit, null)}
             style={buttonStyle(true, focused === "submit", state.inputEnabled)}
           >
             <svg

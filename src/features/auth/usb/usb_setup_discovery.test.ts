@@ -5,12 +5,12 @@ import { TEST_INSTALLER_TOKEN, writePreparedDrive } from "../../../../test/fixtu
 import { ChannelRegistry } from "../../../platform/channels/platform_channel";
 import { UsbBootstrapNative } from "../../../platform/native/usb_bootstrap_native";
 import { ManualTimerClock } from "../../../platform/timers";
-import { UsbSetupTexts } from "../../../shared/usb_setup_state";
 import { UsbBootstrapChannel } from "../../dashboard/presentation/bootstrap/usb_bootstrap_channel";
 import type {
   UsbAccessState,
   UsbDiscoveryResult,
 } from "../../dashboard/presentation/bootstrap/usb_bootstrap_records";
+import { UsbSetupTexts } from "./usb_setup_dialog.state";
 import {
   parseInstallerAccess,
   USB_SCAN_INTERVAL_MS,

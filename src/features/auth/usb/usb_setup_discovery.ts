@@ -1,6 +1,5 @@
 import { platformLog } from "../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../platform/timers";
-import { UsbSetupTexts } from "../../../shared/usb_setup_state";
 import type {
   UsbBootstrapChannelApi,
   UsbHostBootstrapChannelApi,
@@ -8,6 +7,7 @@ import type {
 } from "../../dashboard/presentation/bootstrap/usb_bootstrap_channel";
 import { UsbBootstrapChannel } from "../../dashboard/presentation/bootstrap/usb_bootstrap_channel";
 import type { UsbDiscoveryResult } from "../../dashboard/presentation/bootstrap/usb_bootstrap_records";
+import { UsbSetupTexts } from "./usb_setup_dialog.state";
 
 const TAG = "UsbSetupDiscovery";
 

@@ -7,8 +7,8 @@ import { DeviceManagementNative } from "../../../../platform/native/device_manag
 import { LOGIN_NETWORK_CHANNEL } from "../../../../platform/native/login_network_native";
 import { flushMicrotasks } from "../../../../platform/timers";
 import type { JsonValue } from "../../../../shared/json";
-import { LoginNetworkTexts as T } from "../../../../shared/login_network_view_state";
 import { cleanSsid, LoginNetworkController } from "./login_network_controller";
+import { LoginNetworkTexts as T } from "./login_network_controller.state";
 
 describe("LoginNetworkController against the reference backend", () => {
   let certs: CertificateSet;

@@ -10,14 +10,13 @@ import { EventChannel, type StreamSubscription } from "../../../../platform/chan
 import { LOGIN_NETWORK_CHANNEL } from "../../../../platform/native/login_network_native";
 import { platformLog } from "../../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
-import type { JsonValue } from "../../../../shared/json";
 import {
+  LOGIN_NETWORK_OPEN_WIFI,
   LOGIN_NETWORK_STATE,
-  LOGIN_NETWORK_TARGET,
   type LoginConnection as LoginConnectionKind,
   LoginNetworkTexts,
   type LoginNetworkViewState,
-} from "../../../../shared/login_network_view_state";
+} from "./login_network_controller.state";
 
 const TAG = "LoginNetwork";
 
@@ -198,16 +197,15 @@ export class LoginNetworkController {
    * view's "openWifi" intent. Answers what stops it (dispose stops it too).
    */
   publishTo(hub: BridgeHub = BridgeHub.instance): () => void {
-    const publish = () => hub.setState(LOGIN_NETWORK_STATE, this.viewState() as unknown as JsonValue);
+    const publish = () => hub.publish(LOGIN_NETWORK_STATE, this.viewState());
     publish();
     const offListener = this.addListener(publish);
-    const offIntent = hub.onIntent(LOGIN_NETWORK_TARGET, (name) => {
-      if (name === "openWifi")
-        this.openWifi().catch((e) => platformLog.warn(TAG, `openWifi failed: ${String(e)}`));
+    const intent = hub.handle(LOGIN_NETWORK_OPEN_WIFI, () => {
+      this.openWifi().catch((e) => platformLog.warn(TAG, `openWifi failed: ${String(e)}`));
     });
     const stop = () => {
       offListener();
-      offIntent();
+      intent.dispose();
       this.stopPublishing.delete(stop);
     };
     this.stopPublishing.add(stop);

@@ -2,12 +2,11 @@ import type { JSX, ReactNode } from "react";
 import { LocalizedText } from "../../../../core/localization/localized_text.view";
 import { sendIntent, useBridgeState } from "../../../../display/bridge_client";
 import {
+  LOGIN_NETWORK_OPEN_WIFI,
   LOGIN_NETWORK_STATE,
-  LOGIN_NETWORK_TARGET,
   type LoginConnection,
   LoginNetworkTexts,
-  type LoginNetworkViewState,
-} from "../../../../shared/login_network_view_state";
+} from "./login_network_controller.state";
 
 const COLORS: Record<LoginConnection, string> = {
   checking: "#94A3B8",
@@ -52,7 +51,7 @@ function StatusIcon(props: { connection: LoginConnection }): ReactNode {
  * opens the Wi-Fi settings (intent "openWifi" of "loginNetwork"), labelled `wifiLabel`.
  */
 export function LoginNetworkStatusLineView(props: { wifiButton?: boolean; wifiLabel?: string }): JSX.Element {
-  const state = useBridgeState<LoginNetworkViewState>(LOGIN_NETWORK_STATE);
+  const state = useBridgeState(LOGIN_NETWORK_STATE);
   const connection = state?.connection ?? "checking";
   const label = state?.label ?? LoginNetworkTexts.checking;
   return (
@@ -75,7 +74,7 @@ export function LoginNetworkStatusLineView(props: { wifiButton?: boolean; wifiLa
           <button
             type="button"
             data-key="login-network-wifi"
-            onClick={() => sendIntent(LOGIN_NETWORK_TARGET, "openWifi")}
+            onClick={() => sendIntent(LOGIN_NETWORK_OPEN_WIFI, null)}
             style={{
               marginInlineStart: "auto",
               border: "1.5px solid rgba(148, 163, 184, 0.65)",

@@ -7,12 +7,12 @@ describe("SplashPage", () => {
     const hub = new BridgeHub(new ManualTimerClock());
     const page = new SplashPage(hub);
     page.show();
-    expect(hub.getState(SPLASH_PAGE_STATE)).toEqual({
+    expect(hub.read(SPLASH_PAGE_STATE)).toEqual({
       productName: "Quorelin",
       message: "در حال بررسی وضعیت نمایشگر...",
     });
     page.dispose();
-    expect(hub.getState(SPLASH_PAGE_STATE)).toBeUndefined();
+    expect(hub.read(SPLASH_PAGE_STATE)).toBeUndefined();
     page.dispose();
     hub.dispose();
   });

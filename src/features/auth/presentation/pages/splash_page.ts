@@ -1,12 +1,12 @@
 import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
-import { SPLASH_PAGE_CONTENT, SPLASH_PAGE_STATE } from "../../../../shared/splash_page_state";
+import { SPLASH_PAGE_CONTENT, SPLASH_PAGE_STATE } from "./splash_page.state";
 
 export {
   SPLASH_PAGE_CONTENT,
   SPLASH_PAGE_STATE,
   SPLASH_ROUTE,
   type SplashPageState,
-} from "../../../../shared/splash_page_state";
+} from "./splash_page.state";
 
 /**
  * The wait screen of the session gate, shown until the session bootstrap has decided. It has no
@@ -19,12 +19,12 @@ export class SplashPage {
 
   show(): void {
     this.shown = true;
-    this.hub.setState(SPLASH_PAGE_STATE, { ...SPLASH_PAGE_CONTENT });
+    this.hub.publish(SPLASH_PAGE_STATE, { ...SPLASH_PAGE_CONTENT });
   }
 
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.hub.dropState(SPLASH_PAGE_STATE);
+    this.hub.withdraw(SPLASH_PAGE_STATE);
   }
 }

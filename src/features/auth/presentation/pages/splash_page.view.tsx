@@ -1,11 +1,7 @@
 import type { JSX } from "react";
 import { LocalizedText } from "../../../../core/localization/localized_text.view";
 import { useBridgeState } from "../../../../display/bridge_client";
-import {
-  SPLASH_PAGE_CONTENT,
-  SPLASH_PAGE_STATE,
-  type SplashPageState,
-} from "../../../../shared/splash_page_state";
+import { SPLASH_PAGE_CONTENT, SPLASH_PAGE_STATE } from "./splash_page.state";
 
 const SPINNER_KEYFRAMES = "@keyframes quorelin-splash-spin { to { transform: rotate(360deg); } }";
 
@@ -33,7 +29,7 @@ function CircularProgress(): JSX.Element {
 
 /** The wait screen: the product name, a progress indicator and "checking display status". */
 export function SplashPageView(): JSX.Element {
-  const state = useBridgeState<SplashPageState>(SPLASH_PAGE_STATE) ?? SPLASH_PAGE_CONTENT;
+  const state = useBridgeState(SPLASH_PAGE_STATE) ?? SPLASH_PAGE_CONTENT;
   return (
     <div
       data-key="splash-page"

@@ -12,6 +12,11 @@ import { FileSecureStore } from "../../../../platform/file_secure_store";
 import { ManualTimerClock } from "../../../../platform/timers";
 import type { LifecycleEvent } from "../../../../shared/bridge_protocol";
 import type { JsonValue } from "../../../../shared/json";
+import { AUTH_ACCESS_TOKEN_KEY, AUTH_DEVICE_ID_KEY, AuthSessionStore } from "../../data/auth_session_store";
+import { AUTH_RESPONSE_INVALID_TEXT } from "../../data/auth_token_parser";
+import { LOGIN_DRAFT_KEY, LoginDraftStore } from "../../data/login_draft_store";
+import { TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
+import { type LoginDraftPort, type LoginNetworkPort, qrMatrixOf, TvLoginPage } from "./tv_login_page";
 import {
   PHONE_OTP_FORM_STATE,
   PHONE_OTP_FORM_TARGET,
@@ -19,13 +24,8 @@ import {
   TV_LOGIN_PAGE_STATE,
   TV_LOGIN_PAGE_TARGET,
   type TvLoginPageViewState,
-} from "../../../../shared/tv_login_page_state";
-import { TvLoginTexts } from "../../../../shared/tv_login_texts";
-import { AUTH_ACCESS_TOKEN_KEY, AUTH_DEVICE_ID_KEY, AuthSessionStore } from "../../data/auth_session_store";
-import { AUTH_RESPONSE_INVALID_TEXT } from "../../data/auth_token_parser";
-import { LOGIN_DRAFT_KEY, LoginDraftStore } from "../../data/login_draft_store";
-import { TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
-import { type LoginDraftPort, type LoginNetworkPort, qrMatrixOf, TvLoginPage } from "./tv_login_page";
+} from "./tv_login_page.state";
+import { TvLoginTexts } from "./tv_login_texts.shared";
 
 const PAIRINGS = "/api/v2/auth/tv-pairings";
 const POLL = "/api/v2/auth/tv-pairings/poll";
@@ -128,8 +128,8 @@ function start(options: { startupMessage?: string } = {}): TvLoginPage {
   return page;
 }
 
-const view = () => hub.getState(TV_LOGIN_PAGE_STATE) as unknown as TvLoginPageViewState;
-const form = () => hub.getState(PHONE_OTP_FORM_STATE) as unknown as PhoneOtpFormViewState;
+const view = () => hub.read(TV_LOGIN_PAGE_STATE) as TvLoginPageViewState;
+const form = () => hub.read(PHONE_OTP_FORM_STATE) as PhoneOtpFormViewState;
 /** Answered requests of this test's device (a screen of an earlier test may still have had one on the wire). */
 function isMine(r: LoggedRequest): boolean {
   const id = prefs.getString(AUTH_DEVICE_ID_KEY);
@@ -345,7 +345,7 @@ describe("TvLoginPage phone sign-in", () => {
       phone: "09123456789",
       client: "tv",
     });
-    await until(() => Boolean(hub.getState(PHONE_OTP_FORM_STATE)), "form");
+    await until(() => Boolean(hub.read(PHONE_OTP_FORM_STATE)), "form");
     intent(PHONE_OTP_FORM_TARGET, "codeInput", { text: "123456", seq: 1 });
     await clock.advance(250);
     await until(() => signedIn === 1, "signed in");
@@ -422,8 +422,8 @@ describe("TvLoginPage phone sign-in", () => {
     expect(view().startupMessage).toBeNull();
     p.dispose();
     expect(network.disposed).toBe(true);
-    expect(hub.getState(TV_LOGIN_PAGE_STATE)).toBeUndefined();
-    expect(hub.getState(PHONE_OTP_FORM_STATE)).toBeUndefined();
+    expect(hub.read(TV_LOGIN_PAGE_STATE)).toBeUndefined();
+    expect(hub.read(PHONE_OTP_FORM_STATE)).toBeUndefined();
     await clock.advance(1);
     expect(clock.pendingTimers).toBe(0);
   });

@@ -6,27 +6,23 @@ import { platformLog } from "../../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import type { LifecycleEvent } from "../../../../shared/bridge_protocol";
 import type { JsonValue } from "../../../../shared/json";
-import {
-  type QrMatrix,
-  TV_LOGIN_PAGE_STATE,
-  TV_LOGIN_PAGE_TARGET,
-  type TvLoginPageViewState,
-  type TvLoginQrView,
-} from "../../../../shared/tv_login_page_state";
-import { TvLoginTexts } from "../../../../shared/tv_login_texts";
-import {
-  OPEN_USB_SETUP_INTENT,
-  TV_LOGIN_USB_STATE,
-  type TvLoginUsbViewState,
-} from "../../../../shared/usb_setup_state";
 import { LoginDraftStore } from "../../data/login_draft_store";
 import { signInFailureText } from "../../data/sign_in_failure_text";
 import { type JsonMap, type TvDeviceDescriptor, TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
 import { TvPhoneAuthException } from "../../data/tv_phone_auth_exception";
 import { PhoneOtpForm } from "../../phone/phone_otp_form";
 import { type UsbSetupBootstrapPort, UsbSetupDialog } from "../../usb/usb_setup_dialog";
+import { TV_LOGIN_USB_STATE, type TvLoginUsbViewState } from "../../usb/usb_setup_dialog.state";
 import { UsbSetupDiscovery } from "../../usb/usb_setup_discovery";
 import { LoginNetworkController } from "./login_network_controller";
+import {
+  type QrMatrix,
+  TV_LOGIN_PAGE_STATE,
+  TvLoginPageIntents,
+  type TvLoginPageViewState,
+  type TvLoginQrView,
+} from "./tv_login_page.state";
+import { TvLoginTexts } from "./tv_login_texts.shared";
 
 const TAG = "TvLoginPage";
 
@@ -212,7 +208,16 @@ export class TvLoginPage {
     }
     this._client = this.createClient();
     this.offs.push(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
-    this.offs.push(this.hub.onIntent(TV_LOGIN_PAGE_TARGET, (name) => this.intent(name)));
+    const I = TvLoginPageIntents;
+    for (const handler of [
+      this.hub.handle(I.retry, () => this.retry()),
+      this.hub.handle(I.openWifi, () => this.openWifiFromButton()),
+      this.hub.handle(I.openDeviceSettings, () => this.openDeviceSettingsFromButton()),
+      this.hub.handle(I.openUsbSetup, () => {
+        if (this.mounted) this.guard(this._openUsbSetup(), "USB setup");
+      }),
+    ])
+      this.offs.push(() => handler.dispose());
     const network = this.createNetwork();
     this._network = network;
     if (network.publishTo) this.offs.push(network.publishTo(this.hub));
@@ -260,8 +265,8 @@ export class TvLoginPage {
     this._usbDialog?.close(false);
     this._usb?.setActive(false);
     this._usb?.dispose();
-    this.hub.dropState(TV_LOGIN_PAGE_STATE);
-    this.hub.dropState(TV_LOGIN_USB_STATE);
+    this.hub.withdraw(TV_LOGIN_PAGE_STATE);
+    this.hub.withdraw(TV_LOGIN_USB_STATE);
   }
 
   private guard(work: Promise<unknown>, what: string): void {
@@ -397,24 +402,21 @@ export class TvLoginPage {
     else this.guard(this._create(), "pairing");
   }
 
-  private intent(name: string): void {
+  private retry(): void {
     if (!this.mounted) return;
-    switch (name) {
-      case "retry":
-        if (this.qrView().retryEnabled && this.qrView().retryVisible) this.guard(this._create(), "pairing");
-        return;
-      case "openWifi":
-        this._flushDraft();
-        this.guard(this._network?.openWifi() ?? Promise.resolve(), "Wi-Fi settings");
-        return;
-      case "openDeviceSettings":
-        this._flushDraft();
-        this.guard(this.openDeviceSettings(), "device settings");
-        return;
-      case OPEN_USB_SETUP_INTENT:
-        this.guard(this._openUsbSetup(), "USB setup");
-        return;
-    }
+    if (this.qrView().retryEnabled && this.qrView().retryVisible) this.guard(this._create(), "pairing");
+  }
+
+  private openWifiFromButton(): void {
+    if (!this.mounted) return;
+    this._flushDraft();
+    this.guard(this._network?.openWifi() ?? Promise.resolve(), "Wi-Fi settings");
+  }
+
+  private openDeviceSettingsFromButton(): void {
+    if (!this.mounted) return;
+    this._flushDraft();
+    this.guard(this.openDeviceSettings(), "device settings");
   }
 
   // ---- QR pairing --------------------------------------------------------------------------
@@ -660,7 +662,7 @@ export class TvLoginPage {
 
   private publish(): void {
     if (!this.mounted) return;
-    this.hub.setState(TV_LOGIN_PAGE_STATE, this.viewState() as unknown as JsonValue);
-    this.hub.setState(TV_LOGIN_USB_STATE, this.usbView() as unknown as JsonValue);
+    this.hub.publish(TV_LOGIN_PAGE_STATE, this.viewState());
+    this.hub.publish(TV_LOGIN_USB_STATE, this.usbView());
   }
 }

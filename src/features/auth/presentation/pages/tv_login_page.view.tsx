@@ -6,21 +6,8 @@ import { AuthLanguageShell } from "../../../../core/localization/auth_language_s
 import { LocalizedText } from "../../../../core/localization/localized_text.view";
 import { TvSafeAreaBox } from "../../../../core/ui/tv_safe_area.view";
 import { sendIntent, useBridgeState } from "../../../../display/bridge_client";
-import { LOGIN_NETWORK_STATE, type LoginNetworkViewState } from "../../../../shared/login_network_view_state";
-import {
-  qrModulePath,
-  TV_LOGIN_PAGE_STATE,
-  TV_LOGIN_PAGE_TARGET,
-  type TvLoginPageViewState,
-  type TvLoginQrView,
-} from "../../../../shared/tv_login_page_state";
-import { fillTemplate, TvLoginTexts as T } from "../../../../shared/tv_login_texts";
-import {
-  OPEN_USB_SETUP_INTENT,
-  TV_LOGIN_USB_STATE,
-  type TvLoginUsbViewState,
-} from "../../../../shared/usb_setup_state";
 import { PhoneOtpFocus, PhoneOtpFormView } from "../../phone/phone_otp_form.view";
+import { TV_LOGIN_USB_STATE } from "../../usb/usb_setup_dialog.state";
 import { USB_ICON, UsbSetupDialogView } from "../../usb/usb_setup_dialog.view";
 import {
   ensureSpatialNavigation,
@@ -29,6 +16,15 @@ import {
   LoginButton,
   LoginColors,
 } from "./login_focusable.view";
+import { LOGIN_NETWORK_STATE } from "./login_network_controller.state";
+import {
+  TvLoginPageIntents as I,
+  qrModulePath,
+  TV_LOGIN_PAGE_STATE,
+  type TvLoginPageViewState,
+  type TvLoginQrView,
+} from "./tv_login_page.state";
+import { fillTemplate, TvLoginTexts as T } from "./tv_login_texts.shared";
 
 /** Focus keys and orders of the screen's own controls (the form's are 10 to 60). */
 export const TvLoginFocus = {
@@ -41,10 +37,6 @@ export const TvLoginFocus = {
 const QR_BOX = 242;
 const QR_BOX_WITH_MESSAGE = 188;
 const QR_QUIET_PADDING = 18;
-
-function intent(name: string): void {
-  sendIntent(TV_LOGIN_PAGE_TARGET, name);
-}
 
 function Icon(props: { path: string; size: number; color: string; dataKey?: string }): JSX.Element {
   return (
@@ -76,7 +68,7 @@ const Icons = {
 };
 
 function NetworkChip(): JSX.Element {
-  const net = useBridgeState<LoginNetworkViewState>(LOGIN_NETWORK_STATE);
+  const net = useBridgeState(LOGIN_NETWORK_STATE);
   const connection = net?.connection ?? "checking";
   const color =
     connection === "online"
@@ -197,7 +189,7 @@ function QrCard(props: { state: TvLoginPageViewState }): JSX.Element {
           dataKey="login-retry"
           variant="text"
           disabled={!qr.retryEnabled}
-          onPress={() => intent("retry")}
+          onPress={() => sendIntent(I.retry, null)}
         >
           <Icon path={Icons.refresh} size={20} color="currentColor" />
           <LocalizedText text={T.retry} />
@@ -234,7 +226,7 @@ const spinnerStyle = {
 } as const;
 
 function PhoneCard(): JSX.Element {
-  const usb = useBridgeState<TvLoginUsbViewState>(TV_LOGIN_USB_STATE);
+  const usb = useBridgeState(TV_LOGIN_USB_STATE);
   return (
     <div data-key="login-phone-card" style={{ ...cardStyle, alignItems: "stretch" }}>
       <PhoneOtpFormView />
@@ -244,7 +236,7 @@ function PhoneCard(): JSX.Element {
         order={TvLoginFocus.wifi.order}
         dataKey="login-wifi"
         variant="tonal"
-        onPress={() => intent("openWifi")}
+        onPress={() => sendIntent(I.openWifi, null)}
       >
         <Icon path={Icons.wifi} size={20} color="currentColor" />
         <LocalizedText text={T.wifiButton} />
@@ -255,7 +247,7 @@ function PhoneCard(): JSX.Element {
         order={TvLoginFocus.deviceSettings.order}
         dataKey="login-device-settings"
         variant="tonal"
-        onPress={() => intent("openDeviceSettings")}
+        onPress={() => sendIntent(I.openDeviceSettings, null)}
       >
         <Icon path={Icons.settings} size={20} color="currentColor" />
         <LocalizedText text={T.deviceSettingsButton} />
@@ -269,7 +261,7 @@ function PhoneCard(): JSX.Element {
             dataKey="login-usb-setup"
             variant="filled"
             disabled={!usb.buttonEnabled}
-            onPress={() => intent(OPEN_USB_SETUP_INTENT)}
+            onPress={() => sendIntent(I.openUsbSetup, null)}
             style={{ width: "100%", minHeight: 52 }}
           >
             <Icon path={USB_ICON} size={20} color="currentColor" />
@@ -283,8 +275,8 @@ function PhoneCard(): JSX.Element {
 
 /** The sign-in screen: QR pairing beside the phone form, the network line, the version and the hint. */
 export function TvLoginPageView(): JSX.Element | null {
-  const state = useBridgeState<TvLoginPageViewState>(TV_LOGIN_PAGE_STATE);
-  const net = useBridgeState<LoginNetworkViewState>(LOGIN_NETWORK_STATE);
+  const state = useBridgeState(TV_LOGIN_PAGE_STATE);
+  const net = useBridgeState(LOGIN_NETWORK_STATE);
   const ready = state !== undefined;
   useEffect(() => {
     ensureSpatialNavigation();

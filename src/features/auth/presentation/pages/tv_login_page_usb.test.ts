@@ -15,26 +15,25 @@ import { UsbBootstrapNative } from "../../../../platform/native/usb_bootstrap_na
 import { ManualTimerClock } from "../../../../platform/timers";
 import type { JsonValue } from "../../../../shared/json";
 import {
-  PHONE_OTP_FORM_STATE,
-  type PhoneOtpFormViewState,
-  TV_LOGIN_PAGE_TARGET,
-} from "../../../../shared/tv_login_page_state";
-import {
-  OPEN_USB_SETUP_INTENT,
-  TV_LOGIN_USB_STATE,
-  type TvLoginUsbViewState,
-  USB_SETUP_DIALOG_STATE,
-  USB_SETUP_DIALOG_TARGET,
-} from "../../../../shared/usb_setup_state";
-import {
   InitialBootstrapKeys,
   InitialBootstrapStore,
 } from "../../../dashboard/presentation/bootstrap/initial_bootstrap_store";
 import { AUTH_ACCESS_TOKEN_KEY, AuthSessionStore } from "../../data/auth_session_store";
 import { LOGIN_DRAFT_KEY, LoginDraftStore } from "../../data/login_draft_store";
 import { TvPhoneAuthClient } from "../../data/tv_phone_auth_client";
+import {
+  TV_LOGIN_USB_STATE,
+  USB_SETUP_DIALOG_STATE,
+  USB_SETUP_DIALOG_TARGET,
+} from "../../usb/usb_setup_dialog.state";
 import { USB_SCAN_INTERVAL_MS, UsbSetupDiscovery } from "../../usb/usb_setup_discovery";
 import { TvLoginPage } from "./tv_login_page";
+import {
+  OPEN_USB_SETUP_INTENT,
+  PHONE_OTP_FORM_STATE,
+  type PhoneOtpFormViewState,
+  TV_LOGIN_PAGE_TARGET,
+} from "./tv_login_page.state";
 
 const PAIRINGS = "/api/v2/auth/tv-pairings";
 const POLL = "/api/v2/auth/tv-pairings/poll";
@@ -126,8 +125,8 @@ function start(): TvLoginPage {
   return page;
 }
 
-const usb = () => hub.getState(TV_LOGIN_USB_STATE) as unknown as TvLoginUsbViewState | undefined;
-const dialogShown = () => hub.getState(USB_SETUP_DIALOG_STATE) !== undefined;
+const usb = () => hub.read(TV_LOGIN_USB_STATE);
+const dialogShown = () => hub.read(USB_SETUP_DIALOG_STATE) !== undefined;
 const answered = (path: string) => backend.requests.to(path).filter((r) => r.status !== undefined).length;
 
 function intent(target: string, name: string, args: JsonValue = null): void {
@@ -154,7 +153,7 @@ describe("TvLoginPage quick setup from a USB drive", () => {
     intent(TV_LOGIN_PAGE_TARGET, OPEN_USB_SETUP_INTENT);
     await vi.waitFor(() => expect(dialogShown()).toBe(true));
     expect(usb()).toMatchObject({ dialogOpen: true, buttonEnabled: false });
-    expect((hub.getState(PHONE_OTP_FORM_STATE) as unknown as PhoneOtpFormViewState).disabled).toBe(true);
+    expect((hub.read(PHONE_OTP_FORM_STATE) as PhoneOtpFormViewState).disabled).toBe(true);
     const polls = answered(POLL);
     await clock.advance(10_000);
     expect(answered(POLL)).toBe(polls);

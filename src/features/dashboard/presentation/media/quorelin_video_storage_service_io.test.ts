@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   contentOf,
@@ -361,6 +361,47 @@ describe("importVerifiedExternalVideo", () => {
         resumePartial: false,
       }),
     ).toMatchObject({ status: "skipped" });
+  });
+
+  it.each([
+    ["reports every written length: checked behind the copy, never read again", false, 1200, 1, 0],
+    ["reports short of the end: the file is read again", false, 700, 1, 1],
+    [
+      "spoils its first copy: the mismatch is confirmed from the file, the next copy passes",
+      true,
+      1200,
+      2,
+      1,
+    ],
+  ])("a copier that %s", async (_name, spoilFirst, reportUpTo, expectedTries, fileDigests) => {
+    const bytes = contentOf("t", 1200);
+    const item = videoItem(`t-${expectedTries}-${reportUpTo}`);
+    let tries = 0;
+    const result = await h.store.importVerifiedExternalVideo({
+      copyToPath: async (path, written) => {
+        tries++;
+        const copy = Buffer.from(bytes);
+        if (spoilFirst && tries === 1) copy[600] ^= 0xff;
+        const handle = await open(path, "w");
+        try {
+          let start = 0;
+          for (const end of [1, 500, 700, 1200]) {
+            await handle.write(copy.subarray(start, end), 0, end - start, start);
+            start = end;
+            if (end <= reportUpTo) written?.(end);
+          }
+        } finally {
+          await handle.close();
+        }
+        return new UsbNativeCopyResult(true, bytes.length, null);
+      },
+      entry: { fileSizeBytes: bytes.length, sha256: sha256Of(bytes) },
+      item,
+      resumePartial: false,
+    });
+    expect([result.status, tries]).toEqual([UsbMediaImportStatus.imported, expectedTries]);
+    expect(h.digests.filter((p) => p.endsWith(".usb.part"))).toHaveLength(fileDigests);
+    expect(await readFile(finalOf(item))).toEqual(bytes);
   });
 
   it.each([

@@ -6,13 +6,14 @@ import type { JsonValue } from "../../../../shared/json";
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { DisplayAppearanceModel } from "../../data/models/display_appearance_model";
 import { type AppThemeData, appThemeOf, DashboardTheme } from "./dashboard_theme.shared";
+import { APP_THEME_STATE } from "./tv_appearance_preferences.state";
 
 export type { AppThemeData } from "./dashboard_theme.shared";
 
 /** Preference key of the saved palette document. */
 export const PALETTE_PREFERENCE_KEY = "quorelin.display.palette.v1";
 /** Bridge state through which the display wears the application theme. */
-export const APP_THEME_STATE = "appTheme";
+export { APP_THEME_STATE } from "./tv_appearance_preferences.state";
 
 /** The palette document saved for the next start: schema, template and the validated palette. */
 export function paletteDocumentText(appearance: DisplayAppearanceModel): string {
@@ -101,10 +102,8 @@ export class TvAppearancePreferences {
 
   /** Publishes `current` on the bridge now and on every change. */
   static publish(hub: BridgeHub = BridgeHub.instance): () => void {
-    hub.setState(APP_THEME_STATE, TvAppearancePreferences._current as unknown as JsonValue);
-    return TvAppearancePreferences.listen((theme) =>
-      hub.setState(APP_THEME_STATE, theme as unknown as JsonValue),
-    );
+    hub.publish(APP_THEME_STATE, TvAppearancePreferences._current);
+    return TvAppearancePreferences.listen((theme) => hub.publish(APP_THEME_STATE, theme));
   }
 
   private static setCurrent(theme: AppThemeData): void {

@@ -1,5 +1,7 @@
 /** The bridge state of the sign-in network line, and the intent target its view sends "openWifi" to. */
-export const LOGIN_NETWORK_STATE = "loginNetwork";
+
+import { defineIntent, defineState, noArgs, objectParser } from "../../../../shared/bridge_contract";
+
 export const LOGIN_NETWORK_TARGET = "loginNetwork";
 
 export type LoginConnection = "checking" | "online" | "offline" | "serverUnavailable";
@@ -25,3 +27,12 @@ export const LoginNetworkTexts = {
   onlineSuffix: ")",
   wifi: "Wi-Fi",
 } as const;
+
+/** The sign-in network line. */
+export const LOGIN_NETWORK_STATE = defineState<LoginNetworkViewState>(
+  "loginNetwork",
+  objectParser({ connection: "string", label: "string", hint: "string?" }),
+);
+
+/** The line's Wi-Fi button. */
+export const LOGIN_NETWORK_OPEN_WIFI = defineIntent(LOGIN_NETWORK_TARGET, "openWifi", noArgs);

@@ -2,15 +2,12 @@
  * The installer's quick setup from a USB drive on the bridge: the dialog's state and intents, and
  * the sign-in screen's offer. Projections only: the installer token never crosses.
  */
+import { withPersianJoinersIn } from "../../../core/localization/persian_joiners.shared";
+import { defineIntent, defineState, noArgs, objectParser } from "../../../shared/bridge_contract";
+import { readFieldInput } from "../presentation/pages/tv_login_page.state";
 
-/** State and intent target of the quick-setup dialog (present while it is open). */
-export const USB_SETUP_DIALOG_STATE = "usbSetupDialog";
+/** Intent target of the quick-setup dialog. */
 export const USB_SETUP_DIALOG_TARGET = "usbSetupDialog";
-
-/** The sign-in screen's USB offer (published by the screen beside its own state). */
-export const TV_LOGIN_USB_STATE = "tvLoginUsb";
-/** Intent of the screen's quick-setup button, on the screen's target. */
-export const OPEN_USB_SETUP_INTENT = "openUsbSetup";
 
 /**
  * Intents of the dialog's view: "phoneInput" carries {text, seq} (the field's whole text and a
@@ -37,7 +34,7 @@ export interface TvLoginUsbViewState {
 }
 
 /** The quick setup's texts, exactly as the product writes them (Persian; views translate them). */
-export const UsbSetupTexts = {
+export const UsbSetupTexts = withPersianJoinersIn({
   title: "راهاندازی سریع با فلش",
   permissionNotGranted: "مجوز خواندن فلش داده نشد؛ دوباره تلاش کنید.",
   driveNotFound:
@@ -51,4 +48,30 @@ export const UsbSetupTexts = {
   close: "بستن",
   submit: "ورود و آمادهسازی",
   preparing: "در حال آمادهسازی…",
+} as const);
+
+/** The quick-setup dialog (present while it is open). */
+export const USB_SETUP_DIALOG_STATE = defineState<UsbSetupDialogViewState>(
+  "usbSetupDialog",
+  objectParser({
+    phone: "object",
+    busy: "boolean",
+    inputEnabled: "boolean",
+    closeEnabled: "boolean",
+    error: "string?",
+  }),
+);
+
+/** The sign-in screen's USB offer (published by the screen beside its own state). */
+export const TV_LOGIN_USB_STATE = defineState<TvLoginUsbViewState>(
+  "tvLoginUsb",
+  objectParser({ buttonVisible: "boolean", buttonEnabled: "boolean", dialogOpen: "boolean" }),
+);
+
+/** The dialog's number field ({text, seq}), its buttons and the remote's back key (no arguments). */
+export const UsbSetupDialogIntents = {
+  phoneInput: defineIntent(USB_SETUP_DIALOG_TARGET, "phoneInput", readFieldInput),
+  submit: defineIntent(USB_SETUP_DIALOG_TARGET, "submit", noArgs),
+  close: defineIntent(USB_SETUP_DIALOG_TARGET, "close", noArgs),
+  back: defineIntent(USB_SETUP_DIALOG_TARGET, "back", noArgs),
 } as const;

@@ -4,15 +4,18 @@
  * projections of what the screen shows: no request id, poll secret or token ever crosses.
  */
 
+import { defineIntent, defineState, noArgs, objectParser } from "../../../../shared/bridge_contract";
+import { isJsonObject, type JsonValue } from "../../../../shared/json";
+
 /** The route of the sign-in screen. */
 export const TV_LOGIN_ROUTE = "login";
 
-/** State and intent target of the screen (QR pairing, buttons, footer). */
-export const TV_LOGIN_PAGE_STATE = "tvLoginPage";
+/** Intent target of the screen (QR pairing, buttons, footer). */
 export const TV_LOGIN_PAGE_TARGET = "tvLoginPage";
+/** Intent of the screen's quick-setup button, on the screen's target. */
+export const OPEN_USB_SETUP_INTENT = "openUsbSetup";
 
-/** State and intent target of the phone number and one-time code form. */
-export const PHONE_OTP_FORM_STATE = "phoneOtpForm";
+/** Intent target of the phone number and one-time code form. */
 export const PHONE_OTP_FORM_TARGET = "phoneOtpForm";
 
 /** Intents of the screen's view (no arguments). */
@@ -83,12 +86,18 @@ export interface PhoneOtpFormViewState {
   resendEnabled: boolean;
 }
 
-/** Reads {text, seq} of an input intent; null when the arguments are not that shape. */
-export function readFieldInput(args: unknown): { text: string; seq: number } | null {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const { text, seq } = args as Record<string, unknown>;
+/** An input intent's arguments: the field's whole text as typed and the edit's number. */
+export interface FieldInput {
+  text: string;
+  seq: number;
+}
+
+/** Reads {text, seq} of an input intent (the text cut to `MAX_FIELD_INPUT_LENGTH`); undefined when the arguments are not that shape. */
+export function readFieldInput(args: JsonValue): FieldInput | undefined {
+  if (!isJsonObject(args)) return undefined;
+  const { text, seq } = args;
   if (typeof text !== "string" || typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 0)
-    return null;
+    return undefined;
   return { text: text.slice(0, MAX_FIELD_INPUT_LENGTH), seq };
 }
 
@@ -102,3 +111,49 @@ export function qrModulePath(matrix: QrMatrix): string {
   }
   return parts.join("");
 }
+
+/** The screen (QR pairing, buttons, footer). */
+export const TV_LOGIN_PAGE_STATE = defineState<TvLoginPageViewState>(
+  "tvLoginPage",
+  objectParser({
+    appVersion: "string",
+    startupMessage: "string?",
+    phoneMode: "boolean",
+    signingIn: "boolean",
+    qr: "object",
+  }),
+);
+
+/** The screen's buttons: retry the pairing, the Wi-Fi and device settings, the quick setup from a drive. */
+export const TvLoginPageIntents = {
+  retry: defineIntent(TV_LOGIN_PAGE_TARGET, "retry", noArgs),
+  openWifi: defineIntent(TV_LOGIN_PAGE_TARGET, "openWifi", noArgs),
+  openDeviceSettings: defineIntent(TV_LOGIN_PAGE_TARGET, "openDeviceSettings", noArgs),
+  openUsbSetup: defineIntent(TV_LOGIN_PAGE_TARGET, OPEN_USB_SETUP_INTENT, noArgs),
+} as const;
+
+/** The phone number and one-time code form. */
+export const PHONE_OTP_FORM_STATE = defineState<PhoneOtpFormViewState>(
+  "phoneOtpForm",
+  objectParser({
+    step: "string",
+    busy: "boolean",
+    disabled: "boolean",
+    phone: "object",
+    code: "object",
+    focus: "object?",
+    error: "string?",
+    expiresInSeconds: "number",
+    resendInSeconds: "number",
+  }),
+);
+
+/** The form's fields ({text, seq}) and buttons (no arguments). */
+export const PhoneOtpFormIntents = {
+  phoneInput: defineIntent(PHONE_OTP_FORM_TARGET, "phoneInput", readFieldInput),
+  codeInput: defineIntent(PHONE_OTP_FORM_TARGET, "codeInput", readFieldInput),
+  requestCode: defineIntent(PHONE_OTP_FORM_TARGET, "requestCode", noArgs),
+  resend: defineIntent(PHONE_OTP_FORM_TARGET, "resend", noArgs),
+  verify: defineIntent(PHONE_OTP_FORM_TARGET, "verify", noArgs),
+  edit: defineIntent(PHONE_OTP_FORM_TARGET, "edit", noArgs),
+} as const;
