@@ -22,6 +22,7 @@ import { VIDEO_CACHE_DIR_NAME } from "../features/dashboard/presentation/media/v
 import { MediaImageView } from "../features/dashboard/presentation/media/widgets/media_image_view";
 import { SETUP_ASSETS_DIR_NAME } from "../features/dashboard/presentation/setup/dashboard_setup_cache";
 import { TvAppearancePreferences } from "../features/dashboard/presentation/theme/tv_appearance_preferences";
+import { UpperContentRail } from "../features/dashboard/presentation/widgets/rail/upper_content_rail";
 import { DeviceHeartbeatService } from "../features/device_monitoring/device_heartbeat_service";
 import { PlaybackTelemetryService } from "../features/telemetry/playback_telemetry_service";
 import { UpdateStatusLayerViewModel } from "../features/update/update_status_layer";
@@ -122,6 +123,7 @@ export function registerMediaRoots(media: MediaFileServer): void {
   media.registerRoot("videos", join(root, VIDEO_CACHE_DIR_NAME));
   media.registerRoot("setup_assets", join(root, SETUP_ASSETS_DIR_NAME));
   MediaImageView.serveThrough(media);
+  UpperContentRail.serveThrough(media);
 }
 
 /** Installs the native side of the platform channels that the runtime serves itself. */
