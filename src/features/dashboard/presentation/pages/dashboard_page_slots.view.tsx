@@ -1,0 +1,20 @@
+import type { JSX } from "react";
+import type { JsonValue } from "../../../../shared/json";
+import { DashboardShellView } from "../widgets/layout/dashboard_shell.view";
+
+/** The dashboard itself: the shell on the design canvas with the media stage in its frame. */
+function DashboardContent(_props: { stageId: string | null }): JSX.Element | null {
+  return <DashboardShellView />;
+}
+
+export const dashboardContentSlot: {
+  view: ((props: { stageId: string | null }) => JSX.Element | null) | null;
+} = {
+  view: DashboardContent,
+};
+
+/** The download status card of the current internet download. */
+export const downloadStatusCardSlot: { view: ((props: { status: JsonValue }) => JSX.Element | null) | null } =
+  {
+    view: null,
+  };
