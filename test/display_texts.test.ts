@@ -14,6 +14,10 @@ import {
 import { LoginNetworkTexts } from "../src/features/auth/presentation/pages/login_network_controller.state";
 import { TvLoginTexts } from "../src/features/auth/presentation/pages/tv_login_texts.shared";
 import { UsbSetupTexts } from "../src/features/auth/usb/usb_setup_dialog.state";
+import { SweepTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_bootstrap_sweep";
+import { OfflineTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_controller";
+import { RoundTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_rounds";
+import { BootstrapRowTexts } from "../src/features/dashboard/presentation/setup/setup_bootstrap_session";
 import { SETUP_FRIENDLY_MESSAGES } from "../src/features/dashboard/presentation/setup/setup_download_failure_classification";
 import { UNKNOWN_SECTION_PREFIX } from "../src/features/dashboard/presentation/widgets/sections/unknown_section_card";
 import { UPDATE_STATUS_TEXTS } from "../src/features/update/update_controller";
@@ -31,6 +35,15 @@ const DISPLAY_TEXTS = [
   ...textsOf(UPDATE_LAYER_TEXTS),
   ...textsOf(UPDATE_STATUS_TEXTS),
   ...textsOf(SETUP_FRIENDLY_MESSAGES),
+  ...textsOf(BootstrapRowTexts),
+  BootstrapRowTexts.sourceLost("USB"),
+  ...textsOf(SweepTexts),
+  SweepTexts.queuedForInternet("LAN"),
+  SweepTexts.finishedWithInternet("USB", 3),
+  SweepTexts.finishedAllReady("LAN"),
+  ...textsOf(RoundTexts),
+  RoundTexts.needInternet(2),
+  ...textsOf(OfflineTexts),
   BOOTSTRAP_CACHED_TEXT,
   BOOTSTRAP_SERVER_UNAVAILABLE_TEXT,
   BOOTSTRAP_FAILED_MESSAGE,
