@@ -14,6 +14,12 @@ import {
 import { LoginNetworkTexts } from "../src/features/auth/presentation/pages/login_network_controller.state";
 import { TvLoginTexts } from "../src/features/auth/presentation/pages/tv_login_texts.shared";
 import { UsbSetupTexts } from "../src/features/auth/usb/usb_setup_dialog.state";
+import {
+  DEFAULT_BOOTSTRAP_MESSAGE,
+  INITIAL_BOOTSTRAP_MESSAGES,
+  USB_RECONNECT_FALLBACK_MESSAGE,
+} from "../src/features/dashboard/presentation/bootstrap/initial_bootstrap_messages";
+import { UsbBootstrapTexts } from "../src/features/dashboard/presentation/bootstrap/usb_bootstrap_texts";
 import { SweepTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_bootstrap_sweep";
 import { OfflineTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_controller";
 import { RoundTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_rounds";
@@ -44,6 +50,12 @@ const DISPLAY_TEXTS = [
   ...textsOf(RoundTexts),
   RoundTexts.needInternet(2),
   ...textsOf(OfflineTexts),
+  ...INITIAL_BOOTSTRAP_MESSAGES,
+  DEFAULT_BOOTSTRAP_MESSAGE,
+  USB_RECONNECT_FALLBACK_MESSAGE,
+  ...textsOf(UsbBootstrapTexts),
+  UsbBootstrapTexts.fileFailed("intro.mp4", "USB"),
+  UsbBootstrapTexts.someFromInternet(2, "LAN", 3),
   BOOTSTRAP_CACHED_TEXT,
   BOOTSTRAP_SERVER_UNAVAILABLE_TEXT,
   BOOTSTRAP_FAILED_MESSAGE,

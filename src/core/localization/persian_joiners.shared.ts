@@ -31,6 +31,7 @@ export const PERSIAN_JOINED_WORDS: readonly string[] = [
   `اعلان${ZWNJ}های`,
   `فایل${ZWNJ}ها`,
   `فایل${ZWNJ}های`,
+  `ورودی${ZWNJ}های`,
   `اختیاری${ZWNJ}اند`,
   `شده${ZWNJ}اند`,
   `غیرقابل${ZWNJ}خواندن`,
