@@ -34,6 +34,7 @@ export const name = "media_stage";
 interface Frame {
   clip: string;
   now: number;
+  seen: boolean;
 }
 
 function median(values: number[]): number {
@@ -72,47 +73,37 @@ function video(id: string, durationSeconds: number): MediaItemModel {
 async function installRecorder(h: DisplayHarness): Promise<void> {
   await h.page.evaluate(`(() => {
     window.__frames = [];
-    window.__layer = [];
     for (const v of document.querySelectorAll("[data-player] video")) {
       const onFrame = (now) => {
         const clip = v.currentSrc.slice(v.currentSrc.lastIndexOf("/") + 1);
         // Read after the player's own callbacks of this frame: a frame counts once its element is on top.
-        setTimeout(() => { if (clip && v.style.zIndex === "2") window.__frames.push({ clip, now }); }, 0);
+        // The layer's state in the same paint: a frame under the cover is not seen.
+        setTimeout(() => {
+          const layer = document.querySelector('[data-key="dashboard-video-surface"]');
+          if (clip && v.style.zIndex === "2")
+            window.__frames.push({ clip, now, seen: !!layer && layer.dataset.visible === "true" });
+        }, 0);
         v.requestVideoFrameCallback(onFrame);
       };
       v.requestVideoFrameCallback(onFrame);
     }
-    const layer = document.querySelector('[data-key="dashboard-video-surface"]');
-    if (layer) new MutationObserver(() => window.__layer.push({ visible: layer.dataset.visible === "true", at: performance.now() }))
-      .observe(layer, { attributes: true, attributeFilter: ["data-visible"] });
   })()`);
 }
 
 /** The gaps between consecutive clips as a viewer sees them, and the frame intervals within clips. */
-function gapsOf(
-  frames: Frame[],
-  layer: { visible: boolean; at: number }[],
-): { gaps: { from: string; to: string; ms: number }[]; intervals: number[] } {
+function gapsOf(frames: Frame[]): { gaps: { from: string; to: string; ms: number }[]; intervals: number[] } {
   const gaps: { from: string; to: string; ms: number }[] = [];
   const intervals: number[] = [];
   for (let i = 1; i < frames.length; i += 1) {
     const a = frames[i - 1];
     const b = frames[i];
     if (a.clip === b.clip) {
-      intervals.push(b.now - a.now);
+      if (a.seen && b.seen) intervals.push(b.now - a.now);
       continue;
     }
-    // The next clip is seen from its first frame presented while the layer shows.
-    let seenAt = b.now;
-    const hidden = layer.filter((l) => l.at > a.now && l.at <= b.now + 1000);
-    const shownAgain = hidden.find((l) => l.visible && l.at >= b.now);
-    const hiddenBefore = hidden.some((l) => !l.visible && l.at <= b.now);
-    if (hiddenBefore && shownAgain) {
-      // Frames presented while hidden do not count: the first one after the layer showed again does.
-      const visibleFrame = frames.slice(i).find((f) => f.now >= shownAgain.at);
-      seenAt = visibleFrame?.now ?? shownAgain.at;
-    }
-    gaps.push({ from: a.clip, to: b.clip, ms: seenAt - a.now });
+    // The next clip counts from its first frame painted while the stage's video layer shows.
+    const seen = frames.slice(i).find((f) => f.clip === b.clip && f.seen);
+    if (seen) gaps.push({ from: a.clip, to: b.clip, ms: seen.now - a.now });
   }
   return { gaps, intervals };
 }
@@ -171,6 +162,7 @@ async function bareFirstFrame(h: DisplayHarness, url: string): Promise<number> {
 export async function run(size: BenchSize): Promise<BenchResult> {
   const full = size === "full";
   const dir = await mkdtemp(join(tmpdir(), "media-stage-bench-"));
+  // biome-ignore lint/correctness/useHookAtTopLevel: the directory override, not a React hook
   AppDirectories.useRoot(dir);
   QuorelinVideoStorageService.resetForTests();
   const seconds = 2;
@@ -247,13 +239,11 @@ export async function run(size: BenchSize): Promise<BenchResult> {
       if (count >= switches || Date.now() > until) break;
       await new Promise((r) => setTimeout(r, 200));
     }
-    const recorded = await h.page.evaluate<{ frames: Frame[]; layer: { visible: boolean; at: number }[] }>(
-      "({ frames: window.__frames, layer: window.__layer })",
-    );
+    const frames = await h.page.evaluate<Frame[]>("window.__frames");
     stage.dispose();
     stage = null;
     await new Promise((r) => setTimeout(r, 300));
-    const { gaps, intervals } = gapsOf(recorded.frames, recorded.layer);
+    const { gaps, intervals } = gapsOf(frames);
     if (gaps.length === 0) throw new Error("no switch was seen");
     const frameMs = median(intervals);
     const clipSource = await QuorelinVideoStorageService.shared.resolveCachedOrLocalVideo(clipItem);
@@ -314,6 +304,7 @@ export async function run(size: BenchSize): Promise<BenchResult> {
     NativePlayerHost.resetForTests();
     await h.close();
     await closeChromium();
+    // biome-ignore lint/correctness/useHookAtTopLevel: the directory override, not a React hook
     AppDirectories.useRoot(undefined);
     await rm(dir, { recursive: true, force: true });
   }

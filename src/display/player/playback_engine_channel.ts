@@ -1,9 +1,15 @@
+import { nextLoadHintState } from "../../platform/native_player/native_player_host.state";
 import { isJsonObject, type JsonValue } from "../../shared/json";
 import {
   PLAYBACK_ENGINE_CHANNEL,
   PLAYBACK_ENGINE_EVENTS_CHANNEL,
 } from "../../shared/playback_engine_channels";
-import { bridgeClient, DisplayChannelError, NOT_IMPLEMENTED_DISPLAY } from "../bridge_client";
+import {
+  bridgeClient,
+  DisplayChannelError,
+  NOT_IMPLEMENTED_DISPLAY,
+  readBridgeState,
+} from "../bridge_client";
 import { PersistentPlayer } from "./persistent_player";
 
 function invalid(method: string, what: string): never {
@@ -84,4 +90,8 @@ export function installPlaybackEngine(player: PersistentPlayer = PersistentPlaye
   bridgeClient.registerEventChannel(PLAYBACK_ENGINE_EVENTS_CHANNEL, (_args, sink) =>
     player.addSink((event) => sink.success(event)),
   );
+  // The host's guess of the next load: prepared in the idle element, never a load by itself.
+  const hint = () => player.hint(readBridgeState(nextLoadHintState) ?? null);
+  bridgeClient.subscribe(nextLoadHintState.name, hint);
+  hint();
 }
