@@ -1,5 +1,5 @@
-import type { UnknownSectionCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+import type { UnknownSectionCardState } from "./sidebar_section_card.state";
 
 /** Followed by the section's type. */
 export const UNKNOWN_SECTION_PREFIX = "نوع سکشن پشتیبانی نمیشود: ";
