@@ -1,11 +1,12 @@
 /**
- * Verified import of a local copy into the video cache (copy beside the final file, size and
+ * Verified import of a local copy into the video cache (copy beside the final file by a copier that
+ * reports what it has written, as the drive's copy does, size and
  * SHA-256 check off the event loop, commit under the manifest lock) against `cp` followed by
  * `openssl dgst -sha256` of the copy, the least any verified copy must do. Rounds alternate; each
  * round starts from an empty cache. ratio = our best time / the shell pair's best time (below 1: we
  * are faster); the figures give the event-loop delay during our import.
  */
-import { copyFile, rm, stat } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { FileDigestWorker } from "../src/core/utils/file_sha256_off_ui";
 import { MediaItemModel } from "../src/features/dashboard/data/models/media_item_model";
@@ -35,6 +36,34 @@ const SIZES: Record<BenchSize, { bytes: number; rounds: number }> = {
   full: { bytes: 1024 * MIB, rounds: 3 },
 };
 
+const COPY_CHUNK_BYTES = 4 * MIB;
+
+/**
+ * Copies `source` to `destination` in chunks, reading the next one while the last is written, and
+ * reports each length written; resolves with the bytes copied.
+ */
+async function copyReporting(source: string, destination: string, written: (length: number) => void) {
+  const input = await open(source, "r");
+  const output = await open(destination, "w");
+  try {
+    const buffers = [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+    let position = 0;
+    let pending = input.read(buffers[0], 0, COPY_CHUNK_BYTES, 0);
+    for (let turn = 0; ; turn++) {
+      const { bytesRead, buffer } = await pending;
+      if (bytesRead === 0) return position;
+      pending = input.read(buffers[(turn + 1) % 2], 0, COPY_CHUNK_BYTES, position + bytesRead);
+      for (let done = 0; done < bytesRead; )
+        done += (await output.write(buffer, done, bytesRead - done, position + done)).bytesWritten;
+      position += bytesRead;
+      written(position);
+    }
+  } finally {
+    await input.close();
+    await output.close();
+  }
+}
+
 export async function run(size: BenchSize): Promise<BenchResult> {
   const { bytes, rounds } = SIZES[size];
   const source = await randomInputFile("video-import", bytes);
@@ -57,10 +86,8 @@ export async function run(size: BenchSize): Promise<BenchResult> {
       const store = benchVideoStore(dir);
       const { ms, value, delay } = await timedWithLoopDelay(() =>
         store.importVerifiedExternalVideo({
-          copyToPath: async (path) => {
-            await copyFile(source, path);
-            return new UsbNativeCopyResult(true, (await stat(path)).size, null);
-          },
+          copyToPath: async (path, written) =>
+            new UsbNativeCopyResult(true, await copyReporting(source, path, written ?? (() => {})), null),
           entry,
           item,
           resumePartial: false,

@@ -6,9 +6,27 @@
 import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { build } from "esbuild";
+import { AppConfig } from "../src/core/config/app_config";
+import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
 import { collectBuildSettings } from "../src/platform/build_env";
 
 const root = new URL("..", import.meta.url).pathname;
+
+/**
+ * Refuses build settings whose LAN bootstrap URL the LAN client would refuse (http, the LAN host,
+ * port 8080, the path "/" alone, no query, fragment or user information), so that a product never
+ * ships a LAN source that cannot work. Throws an error naming the setting.
+ */
+export function checkLanBootstrapSetting(settings: Readonly<Record<string, string | undefined>>): void {
+  const config = AppConfig.fromBuildSettings((name) => settings[name]);
+  try {
+    parseLanBootstrapBaseUrl(config.lanBootstrapUrl, config);
+  } catch {
+    throw new Error(
+      `QUORELIN_LAN_BOOTSTRAP_URL "${config.lanBootstrapUrl}" is not usable: it must be http://<QUORELIN_LAN_BOOTSTRAP_HOST>:8080/ with no other path, query, fragment or user information`,
+    );
+  }
+}
 
 async function findFiles(dir: string, suffix: string): Promise<string[]> {
   const out: string[] = [];
@@ -43,6 +61,7 @@ async function buildDisplay(entry: string, outdir: string, options: { quiet?: bo
 
 export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
   const started = Date.now();
+  checkLanBootstrapSetting(collectBuildSettings(process.env));
   const dist = join(root, "dist");
   // The kiosk bundle ships the application's screens only; the development bundle (what the
   // tests and the demo load) adds the development views.

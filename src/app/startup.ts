@@ -20,9 +20,9 @@ import { PersistentPlaybackEngine } from "../features/dashboard/presentation/med
 import { QuorelinVideoStorageService } from "../features/dashboard/presentation/media/quorelin_video_storage_service_io";
 import { VIDEO_CACHE_DIR_NAME } from "../features/dashboard/presentation/media/video_cache_paths";
 import { MediaImageView } from "../features/dashboard/presentation/media/widgets/media_image_view";
-import { DashboardPage } from "../features/dashboard/presentation/pages/dashboard_page";
 import { SETUP_ASSETS_DIR_NAME } from "../features/dashboard/presentation/setup/dashboard_setup_cache";
 import { TvAppearancePreferences } from "../features/dashboard/presentation/theme/tv_appearance_preferences";
+import { UpperContentRail } from "../features/dashboard/presentation/widgets/rail/upper_content_rail";
 import { DeviceHeartbeatService } from "../features/device_monitoring/device_heartbeat_service";
 import { PlaybackTelemetryService } from "../features/telemetry/playback_telemetry_service";
 import { UpdateStatusLayerViewModel } from "../features/update/update_status_layer";
@@ -42,6 +42,7 @@ import { platformLog } from "../platform/platform_log";
 import type { RuntimeHost } from "../platform/runtime_host";
 import { Timers } from "../platform/timers";
 import { AuthGate } from "./auth_gate";
+import { createDashboardPage } from "./dashboard_page_wiring";
 import { reportZoneError } from "./guarded_zone";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
 import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";
@@ -120,6 +121,7 @@ export function registerMediaRoots(media: MediaFileServer): void {
   media.registerRoot("videos", join(root, VIDEO_CACHE_DIR_NAME));
   media.registerRoot("setup_assets", join(root, SETUP_ASSETS_DIR_NAME));
   MediaImageView.serveThrough(media);
+  UpperContentRail.serveThrough(media);
 }
 
 /** Installs the native side of the platform channels that the runtime serves itself. */
@@ -231,7 +233,7 @@ export async function startApplication(
       };
     },
     dashboardPage: () => {
-      const page = new DashboardPage(hub);
+      const page = createDashboardPage(hub);
       page.show();
       return page;
     },

@@ -7,21 +7,33 @@ import { Worker } from "node:worker_threads";
  */
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { createReadStream, statSync } = require("node:fs");
+const { closeSync, constants, fstatSync, openSync, readSync, statSync } = require("node:fs");
 const { createHash } = require("node:crypto");
 const fail = (id, e) => parentPort.postMessage({ id, error: { message: String((e && e.message) || e), code: e && e.code } });
+const notFile = (path) => ({ message: "not a regular file: " + path, code: "EINVAL" });
+// One file at a time: plain blocking reads are the quickest way through a file on this thread.
+const buffer = Buffer.allocUnsafe(4 << 20);
 parentPort.on("message", ({ id, path }) => {
-  // A pipe or a device could block the read forever and, with it, every later request.
+  let fd;
   try {
-    if (!statSync(path).isFile()) return fail(id, { message: "not a regular file: " + path, code: "EINVAL" });
+    // A pipe or a device could block the read forever and, with it, every later request: it is
+    // refused before it is opened, and opened without waiting in case it was swapped in since.
+    if (!statSync(path).isFile()) return fail(id, notFile(path));
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    if (!fstatSync(fd).isFile()) return fail(id, notFile(path));
+    const hash = createHash("sha256");
+    for (let position = 0; ; ) {
+      const got = readSync(fd, buffer, 0, buffer.length, position);
+      if (got <= 0) break;
+      hash.update(got === buffer.length ? buffer : buffer.subarray(0, got));
+      position += got;
+    }
+    parentPort.postMessage({ id, digest: hash.digest("hex") });
   } catch (e) {
-    return fail(id, e);
+    fail(id, e);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
-  const hash = createHash("sha256");
-  const stream = createReadStream(path, { highWaterMark: 1 << 20 });
-  stream.on("data", (chunk) => hash.update(chunk));
-  stream.on("error", (e) => fail(id, e));
-  stream.on("end", () => parentPort.postMessage({ id, digest: hash.digest("hex") }));
 });
 `;
 

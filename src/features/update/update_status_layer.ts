@@ -1,3 +1,4 @@
+import { withPersianJoinersIn } from "../../core/localization/persian_joiners.shared";
 import { NetworkStatus } from "../../core/network/network_status";
 import {
   type NetworkStatusNotifier,
@@ -24,7 +25,7 @@ export const UPDATE_ERROR_DISMISS_MS = 6000;
 
 export const UPDATE_LAYER_COLORS = { online: "#22C55E", offline: "#EF4444" } as const;
 
-export const UPDATE_LAYER_TEXTS = {
+export const UPDATE_LAYER_TEXTS = withPersianJoinersIn({
   online: "اتصال برقرار است",
   offline: "اتصال اینترنت قطع یا مختل است",
   downloading: "در حال دانلود آپدیت",
@@ -36,7 +37,7 @@ export const UPDATE_LAYER_TEXTS = {
   of: " از ",
   mb: " MB",
   mbReceived: " MB دریافت شد",
-} as const;
+} as const);
 
 const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
 const MAX_BYTES = 2 ** 62;

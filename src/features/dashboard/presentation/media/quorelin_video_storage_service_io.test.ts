@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   contentOf,
@@ -361,6 +361,79 @@ describe("importVerifiedExternalVideo", () => {
         resumePartial: false,
       }),
     ).toMatchObject({ status: "skipped" });
+  });
+
+  it.each([
+    ["the configuration's digest", (b: Buffer) => sha256Of(b), UsbMediaImportStatus.imported, 1],
+    [
+      "the same digest in Base64",
+      (b: Buffer) => Buffer.from(sha256Of(b), "hex").toString("base64"),
+      UsbMediaImportStatus.imported,
+      1,
+    ],
+    ["no digest", () => null, UsbMediaImportStatus.imported, 1],
+    [
+      "another file's digest",
+      () => sha256Of(Buffer.from("another video")),
+      UsbMediaImportStatus.checksumMismatch,
+      1,
+    ],
+  ])("checks a copy the source vouches for against %s", async (_, checksumOf, status, copies) => {
+    const bytes = contentOf("c", 800);
+    const source = await usbSource(h.root, "c.mp4", bytes);
+    const item = videoItem("c", { checksum: checksumOf(bytes) });
+    const result = await h.store.importVerifiedExternalVideo({ ...source, item, resumePartial: false });
+    expect([result.status, source.tries()]).toEqual([status, copies]);
+    const cached = (await h.store.recoverManifest()).entries.get(videoCacheKeyFor(item));
+    if (status === UsbMediaImportStatus.imported) return;
+    // A forged source leaves nothing behind that could pass as the configured video.
+    expect([result.failureCode, cached, await h.store.isCachedAndValid(item)]).toEqual([
+      "USB_DESTINATION_HASH_MISMATCH",
+      undefined,
+      false,
+    ]);
+    expect((await readdir(h.dir)).filter((n) => !n.startsWith("quorelin_videos_manifest"))).toEqual([]);
+  });
+
+  it.each([
+    ["reports every written length: checked behind the copy, never read again", false, 1200, 1, 0],
+    ["reports short of the end: the file is read again", false, 700, 1, 1],
+    [
+      "spoils its first copy: the mismatch is confirmed from the file, the next copy passes",
+      true,
+      1200,
+      2,
+      1,
+    ],
+  ])("a copier that %s", async (_name, spoilFirst, reportUpTo, expectedTries, fileDigests) => {
+    const bytes = contentOf("t", 1200);
+    const item = videoItem(`t-${expectedTries}-${reportUpTo}`);
+    let tries = 0;
+    const result = await h.store.importVerifiedExternalVideo({
+      copyToPath: async (path, written) => {
+        tries++;
+        const copy = Buffer.from(bytes);
+        if (spoilFirst && tries === 1) copy[600] ^= 0xff;
+        const handle = await open(path, "w");
+        try {
+          let start = 0;
+          for (const end of [1, 500, 700, 1200]) {
+            await handle.write(copy.subarray(start, end), 0, end - start, start);
+            start = end;
+            if (end <= reportUpTo) written?.(end);
+          }
+        } finally {
+          await handle.close();
+        }
+        return new UsbNativeCopyResult(true, bytes.length, null);
+      },
+      entry: { fileSizeBytes: bytes.length, sha256: sha256Of(bytes) },
+      item,
+      resumePartial: false,
+    });
+    expect([result.status, tries]).toEqual([UsbMediaImportStatus.imported, expectedTries]);
+    expect(h.digests.filter((p) => p.endsWith(".usb.part"))).toHaveLength(fileDigests);
+    expect(await readFile(finalOf(item))).toEqual(bytes);
   });
 
   it.each([

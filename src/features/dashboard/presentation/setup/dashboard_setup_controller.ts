@@ -275,6 +275,11 @@ export class DashboardSetupController implements SetupControllerContext {
     return this.staging.confirm(signature);
   }
 
+  /** Offline signatures of the configurations staged and not yet promoted (diagnostics and tests). */
+  get stagedSignatures(): string[] {
+    return this.staging.stagedSignatures;
+  }
+
   dispose(): void {
     this.generation += 1;
     this.store.dispose();

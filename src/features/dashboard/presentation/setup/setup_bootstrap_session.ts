@@ -39,7 +39,7 @@ export interface SetupBootstrapSession {
   readonly hasUsbSetupContext: boolean;
   readonly resumeInFlight: boolean;
   /** "lan" for the LAN server; anything else is a USB drive. */
-  readonly activeSource: string;
+  readonly activeSource: string | null;
   /** "usb_session_waiting_for_reconnect" while the drive must be plugged in again. */
   readonly lastFailureReason: string | null;
   /** The failure code the session recorded per cache id. */

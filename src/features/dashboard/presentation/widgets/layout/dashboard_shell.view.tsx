@@ -10,6 +10,7 @@ import {
 } from "../../../../../shared/dashboard_stage_geometry";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope } from "../../theme/dashboard_theme_scope.view";
+import { UpperContentRailView } from "../rail/upper_content_rail.view";
 import { SidebarPanelView } from "../sidebar/sidebar_panel.view";
 import { TickerBarView } from "../ticker/ticker_bar.view";
 import { DashboardGlassSurface } from "./dashboard_glass_surface.view";
@@ -41,7 +42,6 @@ function DashboardDesignLayout(props: {
   height: number;
   tickerInCanvas: boolean;
   stage: ReactNode;
-  rail?: ReactNode;
 }): JSX.Element | null {
   const { state, theme } = props;
   const geometry = DashboardStageGeometry.calculate(
@@ -81,7 +81,7 @@ function DashboardDesignLayout(props: {
           edgeWidth={scale}
           style={placed(railRect)}
         >
-          {props.rail}
+          <UpperContentRailView />
         </DashboardGlassSurface>
       ) : null}
       {props.tickerInCanvas && state.hasTicker && !isEmptyRect(tickerRect) ? (
@@ -98,7 +98,7 @@ function DashboardDesignLayout(props: {
  * themed background, the sidebar, the media frame holding `mediaStage` (a black box without
  * one), the promo rail and the ticker, floating inside the canvas or docked across the bottom.
  */
-export function DashboardShellView(props: { mediaStage?: ReactNode; rail?: ReactNode }): JSX.Element | null {
+export function DashboardShellView(props: { mediaStage?: ReactNode }): JSX.Element | null {
   const state = useBridgeState(dashboardShellState);
   const size = useViewportSize();
   if (!state) return null;
@@ -116,7 +116,6 @@ export function DashboardShellView(props: { mediaStage?: ReactNode; rail?: React
               height={size.height}
               tickerInCanvas={!docked}
               stage={props.mediaStage}
-              rail={props.rail}
             />
           </div>
           {docked ? (

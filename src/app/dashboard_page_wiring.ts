@@ -1,0 +1,77 @@
+/**
+ * The signed-in page as the running application builds it: the process-wide dashboard notifier
+ * and update controller, the one application lifecycle, a new bootstrap transfer session,
+ * decision store and bootstrap controller, the setup controller over them, and the dashboard
+ * subtree (the shell with its media stage).
+ */
+import { InitialBootstrapController } from "../features/dashboard/presentation/bootstrap/initial_bootstrap_controller";
+import { InitialBootstrapStore } from "../features/dashboard/presentation/bootstrap/initial_bootstrap_store";
+import { UsbBootstrapService } from "../features/dashboard/presentation/bootstrap/usb_bootstrap_service";
+import {
+  DashboardPage,
+  type DashboardPagePorts,
+  type DashboardSubtreeCallbacks,
+  networkOfflineSource,
+} from "../features/dashboard/presentation/pages/dashboard_page";
+import type {
+  DashboardBuildValues,
+  DashboardSubtree,
+} from "../features/dashboard/presentation/pages/stable_dashboard_content";
+import { dashboardProvider } from "../features/dashboard/presentation/providers/dashboard_provider";
+import { DashboardSetupCache } from "../features/dashboard/presentation/setup/dashboard_setup_cache";
+import { DashboardSetupController } from "../features/dashboard/presentation/setup/dashboard_setup_controller";
+import { DashboardShell } from "../features/dashboard/presentation/widgets/layout/dashboard_shell";
+import { updateControllerProvider } from "../features/update/update_controller";
+import { AppLifecycle } from "../platform/app_lifecycle";
+import type { BridgeHub } from "../platform/bridge/bridge_hub";
+import { reportZoneError } from "./guarded_zone";
+
+/** The dashboard subtree: the shell for the active configuration, given new values on every change. */
+export function buildDashboardSubtree(
+  hub: BridgeHub,
+  values: DashboardBuildValues,
+  _callbacks: DashboardSubtreeCallbacks,
+): DashboardSubtree {
+  const shell = new DashboardShell({ activeConfig: values.config }, { hub });
+  return {
+    update(next) {
+      shell.update({ activeConfig: next.config });
+    },
+    dispose() {
+      shell.dispose();
+    },
+  };
+}
+
+export function dashboardPagePorts(
+  hub: BridgeHub,
+  overrides: Partial<DashboardPagePorts> = {},
+): DashboardPagePorts {
+  return {
+    hub,
+    notifier: dashboardProvider.read(),
+    updateOffer: (offer) => updateControllerProvider.read().runLiveStartup(offer),
+    lifecycle: AppLifecycle.instance,
+    createBootstrap: () =>
+      new InitialBootstrapController(new InitialBootstrapStore(), new UsbBootstrapService()),
+    createSetupController: (bootstrap, onAuthorizationMismatch) => {
+      const controller = bootstrap as InitialBootstrapController;
+      return new DashboardSetupController({
+        bootstrapStore: controller.store as InitialBootstrapStore,
+        onAuthorizationMismatch,
+        usbService: controller.session,
+      });
+    },
+    cleanupPartialDownloads: () =>
+      new DashboardSetupCache({}).cleanupPartialDownloads("startup", { removeInactive: false }),
+    buildDashboard: (values, callbacks) => buildDashboardSubtree(hub, values, callbacks),
+    networkOffline: networkOfflineSource,
+    reportError: reportZoneError,
+    stageId: "main",
+    ...overrides,
+  };
+}
+
+export function createDashboardPage(hub: BridgeHub): DashboardPage {
+  return new DashboardPage(dashboardPagePorts(hub));
+}
