@@ -15,6 +15,12 @@ import {
 import { LoginNetworkTexts } from "../src/features/auth/presentation/pages/login_network_controller.state";
 import { TvLoginTexts } from "../src/features/auth/presentation/pages/tv_login_texts.shared";
 import { UsbSetupTexts } from "../src/features/auth/usb/usb_setup_dialog.state";
+import {
+  DEFAULT_BOOTSTRAP_MESSAGE,
+  INITIAL_BOOTSTRAP_MESSAGES,
+  USB_RECONNECT_FALLBACK_MESSAGE,
+} from "../src/features/dashboard/presentation/bootstrap/initial_bootstrap_messages";
+import { UsbBootstrapTexts } from "../src/features/dashboard/presentation/bootstrap/usb_bootstrap_texts";
 import { SETUP_FRIENDLY_MESSAGES } from "../src/features/dashboard/presentation/setup/setup_download_failure_classification";
 import { UNKNOWN_SECTION_PREFIX } from "../src/features/dashboard/presentation/widgets/sections/unknown_section_card";
 import { UPDATE_STATUS_TEXTS } from "../src/features/update/update_controller";
@@ -31,6 +37,12 @@ const DISPLAY_TEXTS = [
   ...textsOf(UPDATE_LAYER_TEXTS),
   ...textsOf(UPDATE_STATUS_TEXTS),
   ...textsOf(SETUP_FRIENDLY_MESSAGES),
+  ...INITIAL_BOOTSTRAP_MESSAGES,
+  DEFAULT_BOOTSTRAP_MESSAGE,
+  USB_RECONNECT_FALLBACK_MESSAGE,
+  ...textsOf(UsbBootstrapTexts),
+  UsbBootstrapTexts.fileFailed("intro.mp4", "USB"),
+  UsbBootstrapTexts.someFromInternet(2, "LAN", 3),
   BOOTSTRAP_CACHED_TEXT,
   BOOTSTRAP_SERVER_UNAVAILABLE_TEXT,
   BOOTSTRAP_FAILED_MESSAGE,

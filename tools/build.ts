@@ -4,7 +4,7 @@
  * build-time settings of the environment into the runtime. Run with `npm run build`.
  */
 import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { build } from "esbuild";
 import { AppConfig } from "../src/core/config/app_config";
 import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
@@ -38,6 +38,27 @@ async function findFiles(dir: string, suffix: string): Promise<string[]> {
   return out;
 }
 
+/**
+ * The application's own pictures that views load by path ("assets/figma/night/info.png",
+ * "assets/images/banner.png"): copied into the display bundle under the same paths. Only these
+ * folders and only picture files: nothing else of assets/ (certificates) reaches the display.
+ */
+const APPLICATION_PICTURE_DIRS = ["figma", "images"];
+const PICTURE_SUFFIXES = [".png", ".webp", ".jpg", ".svg"];
+
+async function copyApplicationPictures(outdir: string): Promise<void> {
+  for (const dir of APPLICATION_PICTURE_DIRS) {
+    const from = join(root, "assets", dir);
+    for (const suffix of PICTURE_SUFFIXES) {
+      for (const file of await findFiles(from, suffix).catch(() => [])) {
+        const to = join(outdir, "assets", dir, relative(from, file));
+        await mkdir(dirname(to), { recursive: true });
+        await copyFile(file, to);
+      }
+    }
+  }
+}
+
 async function buildDisplay(entry: string, outdir: string, options: { quiet?: boolean }): Promise<void> {
   await rm(outdir, { recursive: true, force: true });
   await mkdir(outdir, { recursive: true });
@@ -57,6 +78,7 @@ async function buildDisplay(entry: string, outdir: string, options: { quiet?: bo
     logLevel: options.quiet ? "error" : "warning",
   });
   await copyFile(join(root, "src/display/index.html"), join(outdir, "index.html"));
+  await copyApplicationPictures(outdir);
 }
 
 export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {

@@ -85,8 +85,10 @@ export async function startHeartbeat(context: { deviceId: () => string; info: Pa
   await heartbeat.start();
 }
 
+/** Whether a display is connected, waiting up to `timeoutMs` for one (0: not at all). */
 function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
   if (hub.connected) return Promise.resolve(true);
+  if (timeoutMs <= 0) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = Timers.clock.setTimer(timeoutMs, () => {
       off();
@@ -101,13 +103,13 @@ function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
   });
 }
 
-async function enableWakeLock(hub: BridgeHub): Promise<void> {
-  if (!(await waitForDisplay(hub, DISPLAY_CONNECT_WAIT_MS))) throw new Error("no display connected");
+async function enableWakeLock(hub: BridgeHub, connectWaitMs: number): Promise<void> {
+  if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
   await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enableWakeLock");
 }
 
-async function hideSystemBars(hub: BridgeHub): Promise<void> {
-  if (!(await waitForDisplay(hub, DISPLAY_CONNECT_WAIT_MS))) throw new Error("no display connected");
+async function hideSystemBars(hub: BridgeHub, connectWaitMs: number): Promise<void> {
+  if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
   await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enterFullScreen");
 }
 
@@ -190,14 +192,16 @@ export async function startApplication(
   // 9. The toolkit and platform-dispatcher error hooks.
   const offErrorHooks = installErrorHooks(hub);
   const offNative = installNativeModules(host);
-  // 10 and 11. The wake lock and the hidden system bars; failures are only printed.
+  // 10 and 11. The wake lock and the hidden system bars; failures are only printed. A runtime
+  // started without a display does not wait for one.
+  const connectWaitMs = host.displayLaunched ? DISPLAY_CONNECT_WAIT_MS : 0;
   try {
-    await enableWakeLock(hub);
+    await enableWakeLock(hub, connectWaitMs);
   } catch (e) {
     SafeLog.warn(`Wakelock failed: ${e instanceof Error ? e.message : String(e)}`);
   }
   try {
-    await hideSystemBars(hub);
+    await hideSystemBars(hub, connectWaitMs);
   } catch (e) {
     SafeLog.warn(`System UI mode not supported: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -238,7 +242,7 @@ export async function startApplication(
       return page;
     },
     onResumed: () => {
-      enableWakeLock(hub).catch((e) => reportZoneError(e));
+      enableWakeLock(hub, DISPLAY_CONNECT_WAIT_MS).catch((e) => reportZoneError(e));
       // Only once the heartbeat has been configured; before that a resume renews the wake lock alone.
       DeviceHeartbeatService.instance?.sendNow().catch((e: unknown) => reportZoneError(e));
     },

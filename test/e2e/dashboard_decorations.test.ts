@@ -52,7 +52,8 @@ describe("Dashboard decorations in the display", () => {
 
   beforeAll(async () => {
     h = await startDisplayHarness({ viewport: { width: 1920, height: 1080 } });
-    // Only these two pictures exist: every other one fails to load.
+    // Only these two pictures load: every other application picture fails.
+    await h.page.route("**/assets/figma/**", (route) => route.fulfill({ status: 404 }));
     const picture = solidPng(1760, 609, [40, 200, 90, 128]);
     await h.page.route("**/assets/figma/night/glow-bottom.png", (route) =>
       route.fulfill({ status: 200, contentType: "image/png", body: picture }),

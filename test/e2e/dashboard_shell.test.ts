@@ -118,6 +118,12 @@ describe("dashboard shell in the display", () => {
     expect(slot[3] - slot[1]).toBeCloseTo(106.043, 0);
     expect(slot[0]).toBeGreaterThan(clock[2] + (W * 39) / 432 - 1);
     expect(await page.locator('[data-key="sidebar-logo-placeholder"]').textContent()).toBe("لوگوی شما");
+    // The badges wear the bundled pictures of the night variant.
+    const badge = page.locator(
+      '[data-key="sidebar-card-surface-admissions"] [data-key="dashboard-badge-picture"]',
+    );
+    await badge.waitFor();
+    expect(await badge.getAttribute("data-picture")).toBe("assets/figma/night/admissions.png");
     // Minimum heights in sidebar units (the scale is 1 here).
     const queue = await boxOf(page, "sidebar-card-surface-queue");
     expect(queue[3] - queue[1]).toBeGreaterThanOrEqual(239 - 0.5);

@@ -169,7 +169,12 @@ describe("promo rail in the display against the reference backend", () => {
     await railClock.advance(8000);
     const dental = page.locator('[data-key="banner_promo-dental_0"] [data-key="bottom-rail-image-card"]');
     await expect.poll(() => dental.getAttribute("data-image"), { timeout: 10_000 }).toBe("failed");
-    expect(await dental.locator('[data-key="bottom-rail-fallback"]').count()).toBe(1);
+    // The bundled banner picture, decoded and covering the card.
+    const banner = dental.locator('[data-key="bottom-rail-fallback"] img');
+    await expect.poll(() => banner.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1956);
+    expect(await dental.locator('[data-key="bottom-rail-fallback"]').getAttribute("data-fallback")).toBe(
+      "banner",
+    );
     await untilPending(6);
     const events = pending();
     // The first page completes before the second page's attempts report anything.

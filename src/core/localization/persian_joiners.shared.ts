@@ -15,6 +15,7 @@ export const ZWNJ = "\u200c";
  */
 export const PERSIAN_JOINED_WORDS: readonly string[] = [
   `می${ZWNJ}شود`,
+  `می${ZWNJ}شوند`,
   `می${ZWNJ}کند`,
   `می${ZWNJ}کنیم`,
   `می${ZWNJ}توانید`,
@@ -28,6 +29,8 @@ export const PERSIAN_JOINED_WORDS: readonly string[] = [
   `دسترسی${ZWNJ}های`,
   `اعلان${ZWNJ}های`,
   `فایل${ZWNJ}ها`,
+  `فایل${ZWNJ}های`,
+  `ورودی${ZWNJ}های`,
   `اختیاری${ZWNJ}اند`,
   `آماده${ZWNJ}سازی`,
   `تازه${ZWNJ}سازی`,

@@ -12,6 +12,7 @@ import {
 } from "../../../../../test/support/bootstrap_session_rig";
 import { videoItem } from "../../../../../test/support/video_cache_test_support";
 import { flushMicrotasks, ManualTimerClock } from "../../../../platform/timers";
+import type { SetupBootstrapSession } from "../setup/setup_bootstrap_session";
 import { UsbBootstrapChannel } from "./usb_bootstrap_channel";
 import type { UsbCopyProgress } from "./usb_bootstrap_records";
 import {
@@ -70,6 +71,9 @@ describe("a library from a USB drive", () => {
     });
     const before = await treeDigest(drive.volume);
     const s = await preparedUsb();
+    // The session is what setup's sweep drives.
+    const asSetupSeesIt: SetupBootstrapSession = s;
+    expect(asSetupSeesIt.hasUsbSetupContext).toBe(true);
     let finished = 0;
     s.onUsbFinished = async () => {
       finished += 1;

@@ -1,9 +1,16 @@
 import type { JSX } from "react";
 import type { JsonValue } from "../../../../shared/json";
+import { DashboardShellView } from "../widgets/layout/dashboard_shell.view";
 
 /** The dashboard itself: the shell on the design canvas with the media stage in its frame. */
-export const dashboardContentSlot: { view: ((props: { stageId: string | null }) => JSX.Element) | null } = {
-  view: null,
+function DashboardContent(_props: { stageId: string | null }): JSX.Element | null {
+  return <DashboardShellView />;
+}
+
+export const dashboardContentSlot: {
+  view: ((props: { stageId: string | null }) => JSX.Element | null) | null;
+} = {
+  view: DashboardContent,
 };
 
 /** The download status card of the current internet download. */
