@@ -273,6 +273,54 @@ describe("a library from a USB drive", () => {
   });
 });
 
+describe("generic files", () => {
+  it("copies a non-video file from the drive for setup's cache and records its outcome", async () => {
+    const picture = Buffer.from("a rail picture from the drive");
+    await rig.drive("STICK", { "rail/promo.webp": picture, "rail/other.webp": picture });
+    const s = await preparedUsb();
+    const d = (name: string) => ({
+      cacheId: `bottomRailImage::${name}`,
+      objectKey: `rail/${name}`,
+      assetId: name,
+      assetTitle: name,
+      fileName: name,
+      assetRole: "bottomRailImage",
+      expectedBytes: null,
+    });
+    s.beginConfig([d("promo.webp"), d("other.webp"), d("gone.webp")], [], [], [], "sig-1");
+    await s.preflightEligibleEntries();
+    expect(s.manifestEntryForAsset("x", "rail/gone.webp")).toBeNull();
+    s.noteGenericMissing(d("gone.webp"));
+    expect(rig.logs.find((l) => l.message === "USB_ASSET_MISSING")?.errorCode).toBe("USB_FILE_MISSING");
+
+    const entry = s.manifestEntryForAsset(d("promo.webp").cacheId, "rail/promo.webp")!;
+    const token = s.beginGenericCopy(d("promo.webp"), entry);
+    expect([
+      s.progress.stage,
+      s.progress.currentFileName,
+      s.usbCopyIsActiveForCacheKey(d("promo.webp").cacheId),
+    ]).toEqual(["copying", "promo.webp", true]);
+    const destination = join(rig.cache.root, "promo.webp.usb.part");
+    const copied = await s.copySelectedBootstrapEntry(destination, entry, token);
+    expect([copied.success, copied.copiedBytes, await readFile(destination)]).toEqual([
+      true,
+      picture.length,
+      picture,
+    ]);
+    await s.finishGenericCopy(d("promo.webp"), entry, null, null, null, "imported");
+    const other = s.manifestEntryForAsset(d("other.webp").cacheId, "rail/other.webp")!;
+    s.beginGenericCopy(d("other.webp"), other);
+    await s.finishGenericCopy(d("other.webp"), other, null, null, null, "alreadyCached");
+    expect(s.progress).toMatchObject({
+      stage: "completed",
+      importedCount: 1,
+      alreadyCachedCount: 1,
+      fallbackCount: 1,
+    });
+    expect(rig.codes()).toEqual(expect.arrayContaining(["USB_ASSET_IMPORTED", "USB_ASSET_CACHE_HIT"]));
+  });
+});
+
 describe("the resume limit", () => {
   /** A channel whose manifest read waits until the test lets it go. */
   function gatedChannel() {

@@ -1304,7 +1304,7 @@ export class UsbBootstrapService implements Disposable {
     if (this.finishing) return;
     if (!this.hasPreparedOneShotSession) {
       this.hideProgress();
-      if (!this.isLan) this.scheduleNativeCleanup("internet_selected");
+      this.scheduleNativeCleanup("internet_selected");
       return;
     }
     this.finishUsbTransfer("internet_selected");
