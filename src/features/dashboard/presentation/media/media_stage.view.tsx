@@ -156,3 +156,12 @@ function EmptyPlaylistCard(): JSX.Element {
     </div>
   );
 }
+
+/** The stage named "dev" alone, full screen: the development view that tests and people watch. */
+export function MediaStageDevView(): JSX.Element {
+  return (
+    <div data-key="dev-media-stage" style={{ position: "fixed", inset: 0, background: "#000" }}>
+      <MediaStageView stageId="dev" />
+    </div>
+  );
+}
