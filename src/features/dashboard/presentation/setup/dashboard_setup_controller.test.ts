@@ -10,6 +10,7 @@ import { dashboardOfflineSignature } from "../media/dashboard_offline_signature"
 import type { DashboardSetupController } from "./dashboard_setup_controller";
 import { DashboardSetupPhase } from "./dashboard_setup_phase";
 import type { DashboardSetupState } from "./dashboard_setup_state";
+import { NO_BOOTSTRAP_SESSION, type SetupBootstrapSession } from "./setup_bootstrap_session";
 
 let backend: DevBackend;
 let h: DashboardSetupHarness;
@@ -392,6 +393,41 @@ describe("DashboardSetupController: evaluations that fail or are cut short", () 
     for (const config of configs) await c.evaluate(config);
     expect(c.state.dashboardConfig).toBe(configs[2]);
     expect(c.stagedSignatures).toEqual([dashboardOfflineSignature(configs[2])]);
+  });
+});
+
+describe("DashboardSetupController: a file a USB copy is still writing", () => {
+  it("counts it without a download, and leaves it to the background retry when the copy never delivered it", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    h.addObject("rail/r.png", 2000, 4);
+    const config = h.config(50, {
+      mediaItems: [h.videoItem("a", "videos/a.mp4")],
+      railItems: [h.railItem("r", "rail/r.png")],
+    });
+    // A transfer session whose copy of the rail picture is still running (and later fails).
+    const copying = new Set<string>();
+    const sweeps: string[] = [];
+    const usb: SetupBootstrapSession = {
+      ...NO_BOOTSTRAP_SESSION,
+      usbCopyIsActiveForCacheKey: (key) => copying.has(key),
+      finishSweep: async (reason) => {
+        sweeps.push(reason);
+      },
+    };
+    const c = h.controller({ usbService: usb });
+    copying.add((await c.planBuilder.build(config)).assets[1].asset.cacheKey);
+    await c.evaluate(config);
+
+    expect(c.state).toMatchObject({ phase: DashboardSetupPhase.ready, completedAssets: 2 });
+    expect(h.fetches("rail/r.png")).toBe(0);
+    expect(sweeps).toEqual(["usb_s3_write_race_prevented"]);
+    expect(h.codes()).toContain("USB_S3_WRITE_RACE_PREVENTED");
+    expect(h.logs.find((l) => l.code === "OPTIONAL_BACKGROUND_RETRY_SCHEDULED")?.fields.assetIds).toBe("r");
+
+    copying.clear();
+    await h.clock.advance(300_000);
+    await until(() => rowOf(c, "r")?.status === "internetDownloaded" && !c.isRunning);
+    expect(h.fetches("rail/r.png")).toBe(1);
   });
 });
 
