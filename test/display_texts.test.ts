@@ -1,4 +1,5 @@
 import { BOOTSTRAP_FAILED_MESSAGE, SESSION_INVALIDATED_MESSAGE } from "../src/app/auth_gate";
+import { StartupAccessTexts } from "../src/core/device_management/startup_access_texts.shared";
 import { translateUiText } from "../src/core/localization/app_language.shared";
 import { APP_LANGUAGE_TABLE } from "../src/core/localization/app_language_table.shared";
 import { PERSIAN_WEEKDAYS } from "../src/core/localization/persian_date_formatter.shared";
@@ -20,11 +21,14 @@ import {
   USB_RECONNECT_FALLBACK_MESSAGE,
 } from "../src/features/dashboard/presentation/bootstrap/initial_bootstrap_messages";
 import { UsbBootstrapTexts } from "../src/features/dashboard/presentation/bootstrap/usb_bootstrap_texts";
+import { SweepTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_bootstrap_sweep";
+import { OfflineTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_controller";
+import { RoundTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_rounds";
+import { BootstrapRowTexts } from "../src/features/dashboard/presentation/setup/setup_bootstrap_session";
 import { SETUP_FRIENDLY_MESSAGES } from "../src/features/dashboard/presentation/setup/setup_download_failure_classification";
 import { UNKNOWN_SECTION_PREFIX } from "../src/features/dashboard/presentation/widgets/sections/unknown_section_card";
 import { UPDATE_STATUS_TEXTS } from "../src/features/update/update_controller";
 import { UPDATE_LAYER_TEXTS } from "../src/features/update/update_status_layer";
-import { StartupAccessTexts } from "../src/shared/startup_access_texts";
 
 const textsOf = (table: object) => Object.values(table).filter((v): v is string => typeof v === "string");
 
@@ -37,6 +41,15 @@ const DISPLAY_TEXTS = [
   ...textsOf(UPDATE_LAYER_TEXTS),
   ...textsOf(UPDATE_STATUS_TEXTS),
   ...textsOf(SETUP_FRIENDLY_MESSAGES),
+  ...textsOf(BootstrapRowTexts),
+  BootstrapRowTexts.sourceLost("USB"),
+  ...textsOf(SweepTexts),
+  SweepTexts.queuedForInternet("LAN"),
+  SweepTexts.finishedWithInternet("USB", 3),
+  SweepTexts.finishedAllReady("LAN"),
+  ...textsOf(RoundTexts),
+  RoundTexts.needInternet(2),
+  ...textsOf(OfflineTexts),
   ...INITIAL_BOOTSTRAP_MESSAGES,
   DEFAULT_BOOTSTRAP_MESSAGE,
   USB_RECONNECT_FALLBACK_MESSAGE,

@@ -38,6 +38,7 @@ afterAll(() => lan.close());
 beforeEach(async () => {
   rig = await makeSessionRig(lan);
   lan.override = null;
+  lan.seen.length = 0;
 });
 afterEach(() => rig.close());
 
@@ -273,6 +274,54 @@ describe("a library from a USB drive", () => {
   });
 });
 
+describe("generic files", () => {
+  it("copies a non-video file from the drive for setup's cache and records its outcome", async () => {
+    const picture = Buffer.from("a rail picture from the drive");
+    await rig.drive("STICK", { "rail/promo.webp": picture, "rail/other.webp": picture });
+    const s = await preparedUsb();
+    const d = (name: string) => ({
+      cacheId: `bottomRailImage::${name}`,
+      objectKey: `rail/${name}`,
+      assetId: name,
+      assetTitle: name,
+      fileName: name,
+      assetRole: "bottomRailImage",
+      expectedBytes: null,
+    });
+    s.beginConfig([d("promo.webp"), d("other.webp"), d("gone.webp")], [], [], [], "sig-1");
+    await s.preflightEligibleEntries();
+    expect(s.manifestEntryForAsset("x", "rail/gone.webp")).toBeNull();
+    s.noteGenericMissing(d("gone.webp"));
+    expect(rig.logs.find((l) => l.message === "USB_ASSET_MISSING")?.errorCode).toBe("USB_FILE_MISSING");
+
+    const entry = s.manifestEntryForAsset(d("promo.webp").cacheId, "rail/promo.webp")!;
+    const token = s.beginGenericCopy(d("promo.webp"), entry);
+    expect([
+      s.progress.stage,
+      s.progress.currentFileName,
+      s.usbCopyIsActiveForCacheKey(d("promo.webp").cacheId),
+    ]).toEqual(["copying", "promo.webp", true]);
+    const destination = join(rig.cache.root, "promo.webp.usb.part");
+    const copied = await s.copySelectedBootstrapEntry(destination, entry, token);
+    expect([copied.success, copied.copiedBytes, await readFile(destination)]).toEqual([
+      true,
+      picture.length,
+      picture,
+    ]);
+    await s.finishGenericCopy(d("promo.webp"), entry, null, null, null, "imported");
+    const other = s.manifestEntryForAsset(d("other.webp").cacheId, "rail/other.webp")!;
+    s.beginGenericCopy(d("other.webp"), other);
+    await s.finishGenericCopy(d("other.webp"), other, null, null, null, "alreadyCached");
+    expect(s.progress).toMatchObject({
+      stage: "completed",
+      importedCount: 1,
+      alreadyCachedCount: 1,
+      fallbackCount: 1,
+    });
+    expect(rig.codes()).toEqual(expect.arrayContaining(["USB_ASSET_IMPORTED", "USB_ASSET_CACHE_HIT"]));
+  });
+});
+
 describe("the resume limit", () => {
   /** A channel whose manifest read waits until the test lets it go. */
   function gatedChannel() {
@@ -335,37 +384,37 @@ describe("the resume limit", () => {
   });
 });
 
-describe("the no-progress watchdog", () => {
-  /** A drive that starts a copy, reports what the test says, and never finishes. */
-  function stallingChannel() {
-    const channel = new UsbBootstrapChannel();
-    const listeners = new Set<(p: UsbCopyProgress) => void>();
-    const cancelled: string[] = [];
-    let started!: (operationId: string) => void;
-    const copyStarted = new Promise<string>((r) => {
-      started = r;
-    });
-    Object.defineProperty(channel, "copyProgressStream", {
-      value: {
-        listen: (l: (p: UsbCopyProgress) => void) => {
-          listeners.add(l);
-          return () => listeners.delete(l);
-        },
+/** A drive that starts a copy, reports what the test says, and never finishes. */
+function stallingChannel() {
+  const channel = new UsbBootstrapChannel();
+  const listeners = new Set<(p: UsbCopyProgress) => void>();
+  const cancelled: string[] = [];
+  let started!: (operationId: string) => void;
+  const copyStarted = new Promise<string>((r) => {
+    started = r;
+  });
+  Object.defineProperty(channel, "copyProgressStream", {
+    value: {
+      listen: (l: (p: UsbCopyProgress) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
       },
-    });
-    channel.copyBootstrapFile = (operationId) => {
-      started(operationId);
-      return new Promise<UsbNativeCopyResult>(() => {});
-    };
-    channel.cancelBootstrapCopy = async (operationId) => {
-      cancelled.push(operationId);
-    };
-    const report = (operationId: string, copiedBytes: number, totalBytes: number) => {
-      for (const l of listeners) l({ operationId, copiedBytes, totalBytes, status: "copying" });
-    };
-    return { channel, copyStarted, cancelled, report };
-  }
+    },
+  });
+  channel.copyBootstrapFile = (operationId) => {
+    started(operationId);
+    return new Promise<UsbNativeCopyResult>(() => {});
+  };
+  channel.cancelBootstrapCopy = async (operationId) => {
+    cancelled.push(operationId);
+  };
+  const report = (operationId: string, copiedBytes: number, totalBytes: number) => {
+    for (const l of listeners) l({ operationId, copiedBytes, totalBytes, status: "copying" });
+  };
+  return { channel, copyStarted, cancelled, report };
+}
 
+describe("the no-progress watchdog", () => {
   it("cancels a copy whose bytes stop growing for 210 s; the asset waits for the drive", async () => {
     await rig.drive("STICK", { "intro.mp4": intro });
     const clock = new ManualTimerClock();
@@ -392,6 +441,60 @@ describe("the no-progress watchdog", () => {
       0,
     ]);
     expect(rig.logs.find((l) => l.message === "USB_ASSET_TIMEOUT")?.errorCode).toBe("USB_COPY_TIMEOUT");
+  });
+});
+
+describe("copy progress", () => {
+  it("announces native progress at most every 350 ms, and dispose cancels the running copy", async () => {
+    await rig.drive("STICK", { "intro.mp4": intro });
+    const clock = new ManualTimerClock();
+    const { channel, copyStarted, cancelled, report } = stallingChannel();
+    const s = rig.session({ channel, clock });
+    expect(await s.pickAndPrepare()).toBe(true);
+    const [a] = items();
+    s.beginConfig([s.descriptorForVideo(a!)], [a!], [], [a!], "sig-1");
+    await s.preflightEligibleEntries();
+    void s.tryImportVideo(s.descriptorForVideo(a!), a!);
+    const op = await copyStarted;
+    let announced = 0;
+    s.onDidChange(() => announced++);
+    for (const bytes of [10, 20, 30, 40]) report(op, bytes, intro.length);
+    report("usb-other-operation", 50, intro.length); // not this copy: ignored
+    expect([announced, s.progress.currentFileBytes]).toEqual([1, 40]);
+    await clock.advance(350);
+    report(op, 60, intro.length);
+    expect(announced).toBe(2);
+    s.dispose();
+    await flushMicrotasks();
+    expect(cancelled).toEqual([op]);
+  });
+
+  it("a LAN download that retries shows each attempt, then copying again", async () => {
+    lan.library({ "intro.mp4": intro });
+    let cuts = 2;
+    lan.override = (req, res) => {
+      if (!req.url?.startsWith("/media/") || cuts === 0) return false;
+      cuts -= 1;
+      res.writeHead(200, { "content-length": String(intro.length) });
+      res.write(intro.subarray(0, 100));
+      res.destroy();
+      return true;
+    };
+    const s = rig.session();
+    expect(await s.prepareLan()).toBe(true);
+    const seen: string[] = [];
+    s.onDidChange(() =>
+      seen.push(`${s.progress.stage}:${s.progress.message ?? ""}:${s.progress.retryAttempt}`),
+    );
+    const { statuses } = await sweepVideos(s, items().slice(0, 1));
+    expect(statuses).toEqual({ "intro-mp4": "imported" });
+    const retries = seen.filter((v) => v.startsWith("transferringAssets"));
+    expect(retries).toEqual([
+      "transferringAssets:تلاش مجدد LAN: 1:1",
+      "transferringAssets:تلاش مجدد LAN: 2:2",
+    ]);
+    const afterRetry = seen.slice(seen.indexOf(retries[1]!) + 1).find((v) => v.startsWith("copying"));
+    expect(afterRetry).toBe("copying::2");
   });
 });
 

@@ -1,8 +1,14 @@
+import {
+  clips,
+  image,
+  StageHarness,
+  urgent,
+  video,
+} from "../../../../../test/support/media_stage_test_support";
 import { LoadingVideosConfig } from "../../data/models/loading_videos_config";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import { MediaQueueState } from "./media_stage";
 import { buildMediaSignature, startupMediaSignature, widgetMediaSignature } from "./media_stage_signature";
-import { clips, image, StageHarness, urgent, video } from "./media_stage_test_support";
 import { PlaybackCheckpoint } from "./playback_checkpoint";
 import { ResolvedVideoSource } from "./resolved_video_source";
 

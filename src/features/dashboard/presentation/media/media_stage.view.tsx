@@ -2,10 +2,6 @@ import { type CSSProperties, type JSX, useMemo } from "react";
 import { useBridgeState } from "../../../../display/bridge_client";
 import { PlaybackTextureView } from "../../../../display/player/playback_texture.view";
 import {
-  LOADING_VIDEO_SURFACE_KEY,
-  type LoadingVideoSurfaceState,
-} from "../../../../shared/loading_video_surface_state";
-import {
   EMPTY_PLAYLIST_CARD_KEY,
   INTER_MEDIA_BLACK_KEY,
   MEDIA_IDLE_BLACK_KEY,
@@ -15,6 +11,7 @@ import {
   mediaVideoSurfaceStateKey,
 } from "./media_stage.state";
 import { BundledMediaFallback } from "./widgets/bundled_media_fallback.view";
+import { LOADING_VIDEO_SURFACE_KEY, loadingVideoSurfaceState } from "./widgets/loading_video_view.state";
 import { MediaImageSurfaceView } from "./widgets/media_image_view.view";
 
 /** The view key of the persistent video layer, shown or hidden but never unmounted. */
@@ -68,7 +65,7 @@ function usePlayerShown(surface: MediaStageSurface | null): boolean {
   const name = surface && (surface.kind === "video" || surface.kind === "loading") ? surface.stateName : "";
   const videoKey = useMemo(() => mediaVideoSurfaceStateKey(name), [name]);
   const video = useBridgeState(videoKey);
-  const loading = useBridgeState<LoadingVideoSurfaceState>(name);
+  const loading = useBridgeState(loadingVideoSurfaceState(name));
   if (surface?.kind === "video") return surface.firstFrameShown && video?.visible === true;
   if (surface?.kind === "loading") return loading?.visible === true;
   return false;
@@ -156,6 +153,15 @@ function EmptyPlaylistCard(): JSX.Element {
       <div style={{ fontSize: "clamp(12px, 1.3vw, 22px)", lineHeight: 1.7, color: "#D7E6EA" }}>
         {EMPTY_PLAYLIST_TEXT}
       </div>
+    </div>
+  );
+}
+
+/** The stage named "dev" alone, full screen: the development view that tests and people watch. */
+export function MediaStageDevView(): JSX.Element {
+  return (
+    <div data-key="dev-media-stage" style={{ position: "fixed", inset: 0, background: "#000" }}>
+      <MediaStageView stageId="dev" />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { dashboardOfflineSignature } from "../media/dashboard_offline_signature"
 import type { DashboardSetupController } from "./dashboard_setup_controller";
 import { DashboardSetupPhase } from "./dashboard_setup_phase";
 import type { DashboardSetupState } from "./dashboard_setup_state";
+import { NO_BOOTSTRAP_SESSION, type SetupBootstrapSession } from "./setup_bootstrap_session";
 
 let backend: DevBackend;
 let h: DashboardSetupHarness;
@@ -250,6 +251,42 @@ describe("DashboardSetupController: failing files", () => {
     expect(h.logs.find((l) => l.code === "DOWNLOAD_QUEUE_COMPLETED")?.fields.retryRounds).toBe(1);
   });
 
+  it("shows the partial bytes of a video cut short at once and resumes it in the next round", async () => {
+    h.addObject("videos/a.mp4", 300_000, 1);
+    h.media.faults.push({ kind: "cutMidBody", key: "videos/a.mp4", afterBytes: 120_000 });
+    const config = h.config(13, { mediaItems: [h.videoItem("a", "videos/a.mp4")] });
+    const c = h.controller();
+    const run = c.evaluate(config);
+    await until(() => h.logs.some((l) => l.code === "DOWNLOAD_RETRY_PENDING"));
+    // The forced publication after the failure carries the bytes on disk, whatever the throttle says.
+    expect(c.state.fileProgress?.downloadedBytes).toBe(120_000);
+    expect(c.state).toMatchObject({ currentStatus: "failedRetryable", retryCount: 1 });
+    await h.clock.advance(2000);
+    await run;
+    expect(c.state.phase).toBe(DashboardSetupPhase.ready);
+    const second = backend.requests.all.filter((r) => r.path === "/quorelin/videos/a.mp4")[1];
+    expect(second?.headers.range).toBe("bytes=120000-");
+    expect(await h.videos.store.isCachedAndValid(config.mediaItems[0])).toBe(true);
+  });
+
+  it("stops the run when the server calls the configuration stale, after asking for a fresh one once", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    h.addObject("videos/b.mp4", 5000, 2);
+    h.media.objects["videos/a.mp4"].private = true;
+    h.media.auth.mode = "versionMismatch";
+    // Configurations before version 4 fetch their files through download authorizations.
+    const config = h.config(3, {
+      mediaItems: [h.videoItem("a", "videos/a.mp4"), h.videoItem("b", "videos/b.mp4")],
+    });
+    const c = h.controller();
+    await c.evaluate(config);
+    expect(h.mismatches.count).toBe(1);
+    expect(c.isRunning).toBe(false);
+    expect(c.state.phase).toBe(DashboardSetupPhase.preparing);
+    expect(h.fetches("videos/b.mp4")).toBe(0);
+    expect(rowOf(c, "a")?.status).toBe("internetFailed");
+  });
+
   it("gives a required video three attempts with 2 and 5 s between rounds, then keeps what plays on screen and retries in 10 minutes", async () => {
     h.addObject("videos/x.mp4", 6000, 1);
     h.addObject("images/p.jpg", 3000, 3);
@@ -392,6 +429,41 @@ describe("DashboardSetupController: evaluations that fail or are cut short", () 
     for (const config of configs) await c.evaluate(config);
     expect(c.state.dashboardConfig).toBe(configs[2]);
     expect(c.stagedSignatures).toEqual([dashboardOfflineSignature(configs[2])]);
+  });
+});
+
+describe("DashboardSetupController: a file a USB copy is still writing", () => {
+  it("counts it without a download, and leaves it to the background retry when the copy never delivered it", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    h.addObject("rail/r.png", 2000, 4);
+    const config = h.config(50, {
+      mediaItems: [h.videoItem("a", "videos/a.mp4")],
+      railItems: [h.railItem("r", "rail/r.png")],
+    });
+    // A transfer session whose copy of the rail picture is still running (and later fails).
+    const copying = new Set<string>();
+    const sweeps: string[] = [];
+    const usb: SetupBootstrapSession = {
+      ...NO_BOOTSTRAP_SESSION,
+      usbCopyIsActiveForCacheKey: (key) => copying.has(key),
+      finishSweep: async (reason) => {
+        sweeps.push(reason);
+      },
+    };
+    const c = h.controller({ usbService: usb });
+    copying.add((await c.planBuilder.build(config)).assets[1].asset.cacheKey);
+    await c.evaluate(config);
+
+    expect(c.state).toMatchObject({ phase: DashboardSetupPhase.ready, completedAssets: 2 });
+    expect(h.fetches("rail/r.png")).toBe(0);
+    expect(sweeps).toEqual(["usb_s3_write_race_prevented"]);
+    expect(h.codes()).toContain("USB_S3_WRITE_RACE_PREVENTED");
+    expect(h.logs.find((l) => l.code === "OPTIONAL_BACKGROUND_RETRY_SCHEDULED")?.fields.assetIds).toBe("r");
+
+    copying.clear();
+    await h.clock.advance(300_000);
+    await until(() => rowOf(c, "r")?.status === "internetDownloaded" && !c.isRunning);
+    expect(h.fetches("rail/r.png")).toBe(1);
   });
 });
 

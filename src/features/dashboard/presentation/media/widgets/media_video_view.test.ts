@@ -1,9 +1,9 @@
+import { RecordingPlaybackEngine } from "../../../../../../test/support/playback_engine_test_support";
 import type { AppLifecycleState } from "../../../../../platform/app_lifecycle";
 import { flushMicrotasks, ManualTimerClock } from "../../../../../platform/timers";
 import type { BridgeStateKey } from "../../../../../shared/bridge_contract";
 import { MediaItemModel } from "../../../data/models/media_item_model";
 import type { MediaVideoSurfaceState } from "../media_stage.state";
-import { RecordingPlaybackEngine } from "../playback_engine_test_support";
 import type { MediaPlaybackErrorDetails } from "./media_playback_error_details";
 import { MediaVideoView, type MediaVideoViewProps, normalizeNativePlayerError } from "./media_video_view";
 

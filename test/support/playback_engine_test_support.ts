@@ -2,9 +2,12 @@
  * An engine for tests of the surfaces and the stage: it hands out epochs, records every command,
  * and lets the test send native events of a load. Loads answer at once unless told to fail.
  */
-import { PlaybackEventStream, TextureIdValue } from "./persistent_playback_engine";
-import { PersistentPlaybackEvent } from "./persistent_playback_event";
-import type { TransitionPlaybackEngine } from "./widgets/loading_video_view";
+import {
+  PlaybackEventStream,
+  TextureIdValue,
+} from "../../src/features/dashboard/presentation/media/persistent_playback_engine";
+import { PersistentPlaybackEvent } from "../../src/features/dashboard/presentation/media/persistent_playback_event";
+import type { TransitionPlaybackEngine } from "../../src/features/dashboard/presentation/media/widgets/loading_video_view";
 
 export interface RecordedLoad {
   epoch: number;

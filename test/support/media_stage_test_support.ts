@@ -3,22 +3,27 @@
  * whose files the test names, an in-memory checkpoint store, statistics attempts, logs, and a
  * manual clock. Nothing here reaches the bridge or the player.
  */
-import type { AppLifecycleState } from "../../../../platform/app_lifecycle";
-import { flushMicrotasks, ManualTimerClock } from "../../../../platform/timers";
-import { LoadingVideosConfig } from "../../data/models/loading_videos_config";
-import { MediaItemModel } from "../../data/models/media_item_model";
-import { UrgentNextCommandModel } from "../../data/models/urgent_next_command_model";
-import { DashboardTheme } from "../theme/dashboard_theme.shared";
-import type { AssetReadyEvent } from "./asset_ready_event_bus";
-import { LoadingVideoSelector } from "./loading/loading_video_selector";
-import { MediaStage, type MediaStageSurfaceFactory, type MediaStageValues } from "./media_stage";
-import type { MediaStageState } from "./media_stage.state";
-import type { PlaybackCheckpoint } from "./playback_checkpoint";
-import { ResolvedVideoSource } from "./resolved_video_source";
-import type { LoadingVideoViewProps } from "./widgets/loading_video_view";
-import type { MediaImageViewProps } from "./widgets/media_image_view";
-import { MediaPlaybackErrorDetails } from "./widgets/media_playback_error_details";
-import type { MediaVideoViewProps } from "./widgets/media_video_view";
+
+import { LoadingVideosConfig } from "../../src/features/dashboard/data/models/loading_videos_config";
+import { MediaItemModel } from "../../src/features/dashboard/data/models/media_item_model";
+import { UrgentNextCommandModel } from "../../src/features/dashboard/data/models/urgent_next_command_model";
+import type { AssetReadyEvent } from "../../src/features/dashboard/presentation/media/asset_ready_event_bus";
+import { LoadingVideoSelector } from "../../src/features/dashboard/presentation/media/loading/loading_video_selector";
+import {
+  MediaStage,
+  type MediaStageSurfaceFactory,
+  type MediaStageValues,
+} from "../../src/features/dashboard/presentation/media/media_stage";
+import type { MediaStageState } from "../../src/features/dashboard/presentation/media/media_stage.state";
+import type { PlaybackCheckpoint } from "../../src/features/dashboard/presentation/media/playback_checkpoint";
+import { ResolvedVideoSource } from "../../src/features/dashboard/presentation/media/resolved_video_source";
+import type { LoadingVideoViewProps } from "../../src/features/dashboard/presentation/media/widgets/loading_video_view";
+import type { MediaImageViewProps } from "../../src/features/dashboard/presentation/media/widgets/media_image_view";
+import { MediaPlaybackErrorDetails } from "../../src/features/dashboard/presentation/media/widgets/media_playback_error_details";
+import type { MediaVideoViewProps } from "../../src/features/dashboard/presentation/media/widgets/media_video_view";
+import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme.shared";
+import type { AppLifecycleState } from "../../src/platform/app_lifecycle";
+import { flushMicrotasks, ManualTimerClock } from "../../src/platform/timers";
 
 export interface FakeSurface<P> {
   kind: "video" | "image" | "loading";
