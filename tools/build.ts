@@ -4,11 +4,29 @@
  * build-time settings of the environment into the runtime. Run with `npm run build`.
  */
 import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { build } from "esbuild";
+import { AppConfig } from "../src/core/config/app_config";
+import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
 import { collectBuildSettings } from "../src/platform/build_env";
 
 const root = new URL("..", import.meta.url).pathname;
+
+/**
+ * Refuses build settings whose LAN bootstrap URL the LAN client would refuse (http, the LAN host,
+ * port 8080, the path "/" alone, no query, fragment or user information), so that a product never
+ * ships a LAN source that cannot work. Throws an error naming the setting.
+ */
+export function checkLanBootstrapSetting(settings: Readonly<Record<string, string | undefined>>): void {
+  const config = AppConfig.fromBuildSettings((name) => settings[name]);
+  try {
+    parseLanBootstrapBaseUrl(config.lanBootstrapUrl, config);
+  } catch {
+    throw new Error(
+      `QUORELIN_LAN_BOOTSTRAP_URL "${config.lanBootstrapUrl}" is not usable: it must be http://<QUORELIN_LAN_BOOTSTRAP_HOST>:8080/ with no other path, query, fragment or user information`,
+    );
+  }
+}
 
 async function findFiles(dir: string, suffix: string): Promise<string[]> {
   const out: string[] = [];
@@ -18,6 +36,27 @@ async function findFiles(dir: string, suffix: string): Promise<string[]> {
     else if (entry.name.endsWith(suffix)) out.push(p);
   }
   return out;
+}
+
+/**
+ * The application's own pictures that views load by path ("assets/figma/night/info.png",
+ * "assets/images/banner.png"): copied into the display bundle under the same paths. Only these
+ * folders and only picture files: nothing else of assets/ (certificates) reaches the display.
+ */
+const APPLICATION_PICTURE_DIRS = ["figma", "images"];
+const PICTURE_SUFFIXES = [".png", ".webp", ".jpg", ".svg"];
+
+async function copyApplicationPictures(outdir: string): Promise<void> {
+  for (const dir of APPLICATION_PICTURE_DIRS) {
+    const from = join(root, "assets", dir);
+    for (const suffix of PICTURE_SUFFIXES) {
+      for (const file of await findFiles(from, suffix).catch(() => [])) {
+        const to = join(outdir, "assets", dir, relative(from, file));
+        await mkdir(dirname(to), { recursive: true });
+        await copyFile(file, to);
+      }
+    }
+  }
 }
 
 async function buildDisplay(entry: string, outdir: string, options: { quiet?: boolean }): Promise<void> {
@@ -39,10 +78,12 @@ async function buildDisplay(entry: string, outdir: string, options: { quiet?: bo
     logLevel: options.quiet ? "error" : "warning",
   });
   await copyFile(join(root, "src/display/index.html"), join(outdir, "index.html"));
+  await copyApplicationPictures(outdir);
 }
 
 export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
   const started = Date.now();
+  checkLanBootstrapSetting(collectBuildSettings(process.env));
   const dist = join(root, "dist");
   // The kiosk bundle ships the application's screens only; the development bundle (what the
   // tests and the demo load) adds the development views.

@@ -8,8 +8,9 @@ bash tools/setup.sh
 
 port="${QUORELIN_DEMO_PORT:-8443}"
 origin="https://127.0.0.1:${port}/"
-export QUORELIN_DATA_DIR="${QUORELIN_DATA_DIR:-$PWD/.cache/demo-data}"
-mkdir -p "$QUORELIN_DATA_DIR"
+# A fresh device on every run unless QUORELIN_DEMO_KEEP_DATA=1 (or an own QUORELIN_DATA_DIR).
+QUORELIN_DATA_DIR="$(bash tools/demo_data_dir.sh "$PWD/.cache/demo-data")"
+export QUORELIN_DATA_DIR
 
 npx tsx tools/dev_backend/main.ts --port "$port" --sample-library "$PWD/.cache/sample-media" &
 backend=$!

@@ -20,9 +20,9 @@ import { PersistentPlaybackEngine } from "../features/dashboard/presentation/med
 import { QuorelinVideoStorageService } from "../features/dashboard/presentation/media/quorelin_video_storage_service_io";
 import { VIDEO_CACHE_DIR_NAME } from "../features/dashboard/presentation/media/video_cache_paths";
 import { MediaImageView } from "../features/dashboard/presentation/media/widgets/media_image_view";
-import { DashboardPage } from "../features/dashboard/presentation/pages/dashboard_page";
 import { SETUP_ASSETS_DIR_NAME } from "../features/dashboard/presentation/setup/dashboard_setup_cache";
 import { TvAppearancePreferences } from "../features/dashboard/presentation/theme/tv_appearance_preferences";
+import { UpperContentRail } from "../features/dashboard/presentation/widgets/rail/upper_content_rail";
 import { DeviceHeartbeatService } from "../features/device_monitoring/device_heartbeat_service";
 import { PlaybackTelemetryService } from "../features/telemetry/playback_telemetry_service";
 import { UpdateStatusLayerViewModel } from "../features/update/update_status_layer";
@@ -42,6 +42,7 @@ import { platformLog } from "../platform/platform_log";
 import type { RuntimeHost } from "../platform/runtime_host";
 import { Timers } from "../platform/timers";
 import { AuthGate } from "./auth_gate";
+import { createDashboardPage } from "./dashboard_page_wiring";
 import { reportZoneError } from "./guarded_zone";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
 import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";
@@ -84,8 +85,10 @@ export async function startHeartbeat(context: { deviceId: () => string; info: Pa
   await heartbeat.start();
 }
 
+/** Whether a display is connected, waiting up to `timeoutMs` for one (0: not at all). */
 function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
   if (hub.connected) return Promise.resolve(true);
+  if (timeoutMs <= 0) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = Timers.clock.setTimer(timeoutMs, () => {
       off();
@@ -100,13 +103,13 @@ function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
   });
 }
 
-async function enableWakeLock(hub: BridgeHub): Promise<void> {
-  if (!(await waitForDisplay(hub, DISPLAY_CONNECT_WAIT_MS))) throw new Error("no display connected");
+async function enableWakeLock(hub: BridgeHub, connectWaitMs: number): Promise<void> {
+  if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
   await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enableWakeLock");
 }
 
-async function hideSystemBars(hub: BridgeHub): Promise<void> {
-  if (!(await waitForDisplay(hub, DISPLAY_CONNECT_WAIT_MS))) throw new Error("no display connected");
+async function hideSystemBars(hub: BridgeHub, connectWaitMs: number): Promise<void> {
+  if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
   await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enterFullScreen");
 }
 
@@ -120,6 +123,7 @@ export function registerMediaRoots(media: MediaFileServer): void {
   media.registerRoot("videos", join(root, VIDEO_CACHE_DIR_NAME));
   media.registerRoot("setup_assets", join(root, SETUP_ASSETS_DIR_NAME));
   MediaImageView.serveThrough(media);
+  UpperContentRail.serveThrough(media);
 }
 
 /** Installs the native side of the platform channels that the runtime serves itself. */
@@ -188,14 +192,16 @@ export async function startApplication(
   // 9. The toolkit and platform-dispatcher error hooks.
   const offErrorHooks = installErrorHooks(hub);
   const offNative = installNativeModules(host);
-  // 10 and 11. The wake lock and the hidden system bars; failures are only printed.
+  // 10 and 11. The wake lock and the hidden system bars; failures are only printed. A runtime
+  // started without a display does not wait for one.
+  const connectWaitMs = host.displayLaunched ? DISPLAY_CONNECT_WAIT_MS : 0;
   try {
-    await enableWakeLock(hub);
+    await enableWakeLock(hub, connectWaitMs);
   } catch (e) {
     SafeLog.warn(`Wakelock failed: ${e instanceof Error ? e.message : String(e)}`);
   }
   try {
-    await hideSystemBars(hub);
+    await hideSystemBars(hub, connectWaitMs);
   } catch (e) {
     SafeLog.warn(`System UI mode not supported: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -231,12 +237,12 @@ export async function startApplication(
       };
     },
     dashboardPage: () => {
-      const page = new DashboardPage(hub);
+      const page = createDashboardPage(hub);
       page.show();
       return page;
     },
     onResumed: () => {
-      enableWakeLock(hub).catch((e) => reportZoneError(e));
+      enableWakeLock(hub, DISPLAY_CONNECT_WAIT_MS).catch((e) => reportZoneError(e));
       // Only once the heartbeat has been configured; before that a resume renews the wake lock alone.
       DeviceHeartbeatService.instance?.sendNow().catch((e: unknown) => reportZoneError(e));
     },

@@ -1,5 +1,6 @@
 import type { JSX } from "react";
 import { TvScalingProbeView } from "../core/ui/tv_scaling_probe.view";
+import { MediaStageDevView } from "../features/dashboard/presentation/media/media_stage.view";
 import { LoadingVideoSurfaceDevView } from "../features/dashboard/presentation/media/widgets/loading_video_view.view";
 import { MediaImageDevView } from "../features/dashboard/presentation/media/widgets/media_image_view.view";
 import { DashboardDecorationsDevView } from "../features/dashboard/presentation/widgets/layout/dashboard_decorations_dev.view";
@@ -24,5 +25,6 @@ export const devViews: Record<string, () => JSX.Element> = {
   "dev:transition-surface": LoadingVideoSurfaceDevView,
   "dev:decorations": DashboardDecorationsDevView,
   "dev:media-image": MediaImageDevView,
+  "dev:media-stage": MediaStageDevView,
   "dev:dashboard-shell": DashboardShellDevView,
 };

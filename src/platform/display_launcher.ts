@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -12,7 +12,7 @@ export interface DisplayLauncherOptions {
   executable?: string;
   /** Headless even when a display server is present; default: `$QUORELIN_HEADLESS` is "1", or no display server. */
   headless?: boolean;
-  /** Window size in pixels when not in kiosk mode (headless). Default 1920x1080. */
+  /** Screen and page size in pixels of a headless display (a kiosk window fills its real screen). Default 1920x1080. */
   windowSize?: { width: number; height: number };
   /** Chromium's DevTools port, for tests that attach to the launched page. */
   remoteDebuggingPort?: number;
@@ -26,12 +26,20 @@ export const MAX_RESTART_DELAY_MS = 30_000;
 /** A display that ran this long counts as healthy again, so the next restart is quick. */
 const HEALTHY_RUN_MS = 60_000;
 
-/** Finds Chromium: an explicit path, `$QUORELIN_CHROMIUM`, or a known name on PATH. */
+/**
+ * Finds Chromium: an explicit path, else `$QUORELIN_CHROMIUM`, else a known name on PATH. A path
+ * that was named but is not an executable file is an error (`ChromiumPathError`), never quietly
+ * replaced by another Chromium.
+ */
 export function findChromium(explicit?: string): string | undefined {
-  const candidates = [explicit, process.env.QUORELIN_CHROMIUM].filter(
-    (c): c is string => !!c && c.trim() !== "",
-  );
-  for (const c of candidates) if (isExecutable(c)) return c;
+  const named = [
+    { path: explicit, source: "the given Chromium path" },
+    { path: process.env.QUORELIN_CHROMIUM, source: "QUORELIN_CHROMIUM" },
+  ].find((c) => c.path !== undefined && c.path.trim() !== "");
+  if (named?.path !== undefined) {
+    if (isExecutable(named.path)) return named.path;
+    throw new ChromiumPathError(named.source, named.path);
+  }
   const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
@@ -43,10 +51,23 @@ export function findChromium(explicit?: string): string | undefined {
   return undefined;
 }
 
+/** A Chromium path that was set but names no executable file. */
+export class ChromiumPathError extends Error {
+  constructor(
+    readonly source: string,
+    readonly path: string,
+  ) {
+    super(
+      `${source} is set to ${JSON.stringify(path)}, which is not an executable file: set it to Chromium's full path, or unset it to use the Chromium on PATH`,
+    );
+    this.name = "ChromiumPathError";
+  }
+}
+
 function isExecutable(p: string): boolean {
   try {
     accessSync(p, constants.X_OK);
-    return true;
+    return statSync(p).isFile();
   } catch {
     return false;
   }
@@ -81,10 +102,15 @@ export function chromiumArgs(options: {
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) {
+    // A headless window still draws the browser's own bars unless it is a kiosk, and a kiosk fills
+    // its screen: the screen is given the window's size, so that the page is exactly that size.
+    const { width, height } = options.windowSize;
     args.push(
       "--headless=new",
       "--disable-gpu",
-      `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+      `--screen-info={${width}x${height}}`,
+      "--kiosk",
+      `--window-size=${width},${height}`,
     );
   } else {
     args.push("--kiosk", "--start-fullscreen");

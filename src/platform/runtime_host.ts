@@ -71,6 +71,11 @@ export class RuntimeHost {
     return host;
   }
 
+  /** Whether this host launched a display (false under `QUORELIN_NO_DISPLAY=1`): nothing waits for one that was never started. */
+  get displayLaunched(): boolean {
+    return this.launcher !== undefined;
+  }
+
   async stop(): Promise<void> {
     await this.launcher?.stop();
     this.hub.dispose();

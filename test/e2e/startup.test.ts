@@ -159,6 +159,10 @@ describe("start-up of the runtime process in Chromium", () => {
       await waitForRoute(s, "login");
       await s.page.locator('[data-key="tv-login-page"]').waitFor();
       await s.runtime.output.waitFor(/application ready/);
+      // The headless display's page is the screen size the runtime was given, bars and all.
+      expect(await s.page.evaluate(() => [innerWidth, innerHeight, screen.width, screen.height])).toEqual([
+        1920, 1080, 1920, 1080,
+      ]);
       const shown = await shownRoutes(s.page);
       expect(routeNames(shown)).toEqual(["splash", "login"]);
       expect(shown[0].texts["splash-product-name"]).toBe("Quorelin");

@@ -169,8 +169,12 @@ export async function makeSampleLibrary(dir: string): Promise<SampleLibrary> {
   return library;
 }
 
-/** The sample configuration over the library's files (storage object keys, sizes and digests). */
-export function sampleConfigDocument(library: SampleLibrary, version = 1): Record<string, unknown> {
+/**
+ * The sample configuration over the library's files (storage object keys, sizes and digests).
+ * `revision` numbers the playback plan: a new revision is a new configuration of the same files.
+ */
+export function sampleConfigDocument(library: SampleLibrary, revision = 1): Record<string, unknown> {
+  const version = revision;
   const byKind = (kind: SampleFile["kind"]) => library.files.filter((f) => f.kind === kind);
   const promo = library.files.find((f) => f.file.startsWith("promo-"));
   const mediaItems = library.files
@@ -189,7 +193,8 @@ export function sampleConfigDocument(library: SampleLibrary, version = 1): Recor
       telemetryToken: `sample-tt-${i + 1}`,
     }));
   return {
-    version,
+    // The contract version of the v5 configuration endpoint.
+    version: 5,
     playbackPlanVersion: version,
     playbackPlanHash: `sample-plan-${version}`,
     refreshIntervalSeconds: 60,
@@ -283,7 +288,7 @@ export function sampleConfigDocument(library: SampleLibrary, version = 1): Recor
 }
 
 /** The backend state that serves the library: its objects (public) and the configuration. */
-export async function sampleLibraryState(dir: string, version = 1): Promise<Record<string, unknown>> {
+export async function sampleLibraryState(dir: string, revision = 1): Promise<Record<string, unknown>> {
   const library = await readListing(dir);
   if (!library) throw new Error(`no sample library in ${dir}: run tools/setup.sh`);
   const objects: Record<string, MediaObject> = {};
@@ -297,5 +302,5 @@ export async function sampleLibraryState(dir: string, version = 1): Promise<Reco
       private: false,
     };
   }
-  return { media: { objects }, config: { document: sampleConfigDocument(library, version) } };
+  return { media: { objects }, config: { document: sampleConfigDocument(library, revision) } };
 }

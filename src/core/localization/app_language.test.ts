@@ -18,11 +18,11 @@ const find = (en: string) => APP_LANGUAGE_TABLE.find((r) => r[1] === en)![0];
 const fill = (en: string, ...values: string[]) => find(en).replace(/\{(\d+)\}/g, (_, n) => values[Number(n)]);
 
 describe("the language table", () => {
-  it("holds 132 distinct keys, 12 of them templates, and no stray joiners", () => {
+  it("holds 132 distinct keys, 12 of them templates, and joiners only inside Persian words", () => {
     const keys = APP_LANGUAGE_TABLE.map((r) => r[0]);
     expect(new Set(keys).size).toBe(132);
     expect(keys.filter((k) => /\{\d+\}/.test(k))).toHaveLength(12);
-    expect(keys.some((k) => k.includes("\u200c"))).toBe(false);
+    for (const k of keys) expect(k).not.toMatch(/(^|[^\u0600-\u06FF])\u200c|\u200c($|[^\u0600-\u06FF])/);
     for (const [, en, ar] of APP_LANGUAGE_TABLE) {
       expect(en.length).toBeGreaterThan(0);
       expect(ar.length).toBeGreaterThan(0);

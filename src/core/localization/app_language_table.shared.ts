@@ -1,3 +1,5 @@
+import { withPersianJoiners } from "./persian_joiners.shared";
+
 /**
  * The UI language table: Persian source text -> [English, Arabic], in its fixed order. Lookups are
  * by the exact source text; rows with numbered placeholders ({0}, {1}) are also templates for texts
@@ -6,8 +8,15 @@
  * Rows marked "ours" carry translations written by this project where no wording was prescribed;
  * change them freely. Every other text is fixed and must stay byte for byte as it is.
  * Generated once from the product texts; edit by hand from now on.
+ *
+ * A key is the exact text it translates, joiners included: the keys of this application's own
+ * display texts get their zero-width non-joiners from the same table as the texts
+ * (`withPersianJoiners`), so that the texts and their keys always agree. The server's texts
+ * contain none of that table's words and are matched as they arrive.
  */
-export const APP_LANGUAGE_TABLE: ReadonlyArray<readonly [source: string, english: string, arabic: string]> = [
+type LanguageRow = readonly [source: string, english: string, arabic: string];
+
+const ROWS: readonly LanguageRow[] = [
   ["فعال", "Active", "نشط"],
   ["۱", "1", "١"],
   ["۲", "2", "٢"],
@@ -333,3 +342,7 @@ export const APP_LANGUAGE_TABLE: ReadonlyArray<readonly [source: string, english
     "الطلبات كثيرة جدًا؛ حاول مجددًا بعد قليل.",
   ], // ours: en, ar
 ];
+
+export const APP_LANGUAGE_TABLE: readonly LanguageRow[] = ROWS.map(
+  ([source, english, arabic]) => [withPersianJoiners(source), english, arabic] as const,
+);

@@ -5,6 +5,7 @@
  * `CivilDateTime` (calendar fields taken as they are, no zone conversion). Jalali dates come from
  * Intl's persian calendar.
  */
+import { withPersianJoiners } from "./persian_joiners.shared";
 
 /** Calendar and clock fields of a local date-time (month 1-12, day 1-31). */
 export interface CivilDateTime {
@@ -34,7 +35,7 @@ export const PERSIAN_WEEKDAYS: readonly string[] = [
   "چهارشنبه",
   "پنجشنبه",
   "جمعه",
-];
+].map(withPersianJoiners);
 
 /** Index 0 = month 1 (Farvardin). */
 export const JALALI_MONTHS: readonly string[] = [

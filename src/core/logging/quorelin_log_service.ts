@@ -162,6 +162,11 @@ export class QuorelinLogService {
     });
   }
 
+  /** A main image that could not be shown. */
+  imageLoadError(error: unknown, mediaId: string, title: string): void {
+    this.warning("image_load_error", "Image", { fields: { refId: mediaId, title }, error });
+  }
+
   /** The main video ran past its duration without completing. */
   videoPlaybackDurationExceeded(report: VideoPlaybackProgressReport): void {
     this.progressReport(

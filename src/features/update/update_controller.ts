@@ -1,5 +1,6 @@
 import { stat, unlink } from "node:fs/promises";
 import type { ApkArchiveInfo } from "../../core/device_management/apk_archive_info";
+import { withPersianJoinersIn } from "../../core/localization/persian_joiners.shared";
 import { SafeLog } from "../../core/logging/safe_log";
 import { ApkInstallResult } from "../../core/update/apk_install_result";
 import type { AppUpdateInfo } from "../../core/update/app_update_info";
@@ -18,12 +19,12 @@ import { type TimerClock, type TimerHandle, Timers } from "../../platform/timers
 import type { LifecycleEvent } from "../../shared/bridge_protocol";
 import { type UpdatePhase, UpdateState, type UpdateStateCopy } from "./update_state";
 
-export const UPDATE_STATUS_TEXTS = {
+export const UPDATE_STATUS_TEXTS = withPersianJoinersIn({
   checkFailed: "بررسی بروزرسانی ناموفق بود",
   flowFailed: "دانلود بروزرسانی انجام نشد. بعداً دوباره تلاش میشود.",
   fileMissing: "فایل APK یافت نشد یا خراب است",
   installerFailed: "پنجره نصب اندروید باز نشد",
-} as const;
+} as const);
 
 /** Snooze after a failure or a package that does not match its offer. */
 export const FAILURE_SNOOZE_MS = 60_000;

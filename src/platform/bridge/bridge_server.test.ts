@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { ROOT_STATE } from "../../app/auth_gate.state";
 import { parseRuntimeMessage, type RuntimeMessage } from "../../shared/bridge_protocol";
 import { BridgeHub } from "./bridge_hub";
 import { BridgeServer } from "./bridge_server";
@@ -49,7 +50,7 @@ function open(opts: {
 
 describe("BridgeServer", () => {
   it("accepts the display with the launch token and sends every state at once", async () => {
-    hub.setState("root", { route: "splash" });
+    hub.publish(ROOT_STATE, { route: "splash" });
     const { ws, first } = await open({});
     expect(first).toMatchObject({ type: "hello", states: { root: { route: "splash" } } });
     ws.close();

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from "axios";
+import { withPersianJoiners } from "../../../core/localization/persian_joiners.shared";
 import { isTerminalRefreshFailure } from "../../../core/network/dio_client";
 import { HttpFailure } from "../../../core/network/http_failure";
 import { AuthRefreshCoordinator } from "./auth_refresh_coordinator";
@@ -19,11 +20,12 @@ export interface AuthBootstrapResult {
   readonly message: string | null;
 }
 
-export const BOOTSTRAP_SERVER_UNAVAILABLE_TEXT =
-  "سرور در دسترس نیست؛ آخرین اطلاعات ذخیرهشده نمایش داده میشود.";
+export const BOOTSTRAP_SERVER_UNAVAILABLE_TEXT = withPersianJoiners(
+  "سرور در دسترس نیست؛ آخرین اطلاعات ذخیرهشده نمایش داده میشود.",
+);
 export const BOOTSTRAP_SESSION_INVALID_TEXT = "نشست کاربری معتبر نیست. دوباره وارد شوید.";
 export const BOOTSTRAP_CONNECT_FAILED_PREFIX = "اتصال به سرور برقرار نشد: ";
-export const BOOTSTRAP_CACHED_TEXT = "آخرین اطلاعات ذخیرهشده نمایش داده میشود.";
+export const BOOTSTRAP_CACHED_TEXT = withPersianJoiners("آخرین اطلاعات ذخیرهشده نمایش داده میشود.");
 export const BOOTSTRAP_START_FAILED_PREFIX = "شروع برنامه با مشکل مواجه شد: ";
 
 function result(status: AuthBootstrapStatus, message: string | null = null): AuthBootstrapResult {

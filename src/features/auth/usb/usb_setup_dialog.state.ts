@@ -2,7 +2,7 @@
  * The installer's quick setup from a USB drive on the bridge: the dialog's state and intents, and
  * the sign-in screen's offer. Projections only: the installer token never crosses.
  */
-
+import { withPersianJoinersIn } from "../../../core/localization/persian_joiners.shared";
 import { defineIntent, defineState, noArgs, objectParser } from "../../../shared/bridge_contract";
 import { readFieldInput } from "../presentation/pages/tv_login_page.state";
 
@@ -34,7 +34,7 @@ export interface TvLoginUsbViewState {
 }
 
 /** The quick setup's texts, exactly as the product writes them (Persian; views translate them). */
-export const UsbSetupTexts = {
+export const UsbSetupTexts = withPersianJoinersIn({
   title: "راهاندازی سریع با فلش",
   permissionNotGranted: "مجوز خواندن فلش داده نشد؛ دوباره تلاش کنید.",
   driveNotFound:
@@ -48,7 +48,7 @@ export const UsbSetupTexts = {
   close: "بستن",
   submit: "ورود و آمادهسازی",
   preparing: "در حال آمادهسازی…",
-} as const;
+} as const);
 
 /** The quick-setup dialog (present while it is open). */
 export const USB_SETUP_DIALOG_STATE = defineState<UsbSetupDialogViewState>(

@@ -1,8 +1,9 @@
+import { withPersianJoinersIn } from "../../../../core/localization/persian_joiners.shared";
 /**
  * The sign-in screen's texts, exactly as the product writes them (Persian; views translate them
  * through the language table). Templates hold "{0}" for the value they embed (see `fillTemplate`).
  */
-export const TvLoginTexts = {
+export const TvLoginTexts = withPersianJoinersIn({
   /** The pairing answer carried no usable code. */
   pairingCodeMissing: "کد اتصال دریافت نشد؛ دوباره تلاش میکنیم.",
   /** SMS sign-in refused while the USB setup runs. */
@@ -73,7 +74,7 @@ export const TvLoginTexts = {
   resendAfterTemplate: "ارسال مجدد پس از {0} ثانیه",
   /** A number that may not be requested. */
   invalidPhone: "شماره موبایل معتبر وارد کنید.",
-} as const;
+} as const);
 
 /** `template` with its "{0}" replaced by `value`. */
 export function fillTemplate(template: string, value: string | number): string {

@@ -1,20 +1,21 @@
+import { withPersianJoiners as j } from "../../../../core/localization/persian_joiners.shared";
+
 /**
- * The Persian lines of the transfer session's progress card, as the screen shows them (with the
- * zero-width non-joiner where Persian writing puts it). `source` is "USB" or "LAN".
+ * The Persian lines of the transfer session's progress card, as the screen shows them (the
+ * joiners come from the one table of joined words). `source` is "USB" or "LAN".
  */
 export const UsbBootstrapTexts = {
   previousFile: "فایل قبلی",
   fileReady: (name: string, source: string) => `${name} با موفقیت از ${source} آماده شد.`,
   fileFailed: (name: string, source: string) =>
-    `${name} از ${source} دریافت نشد؛ ادامه از اینترنت انجام می\u200cشود.`,
+    `${name} از ${source} دریافت نشد؛ ${j("ادامه از اینترنت انجام میشود.")}`,
   allTransferred: (imported: number, source: string) =>
     `${imported} فایل موردنیاز با موفقیت از ${source} منتقل شد.`,
   someFromInternet: (imported: number, source: string, fallback: number) =>
-    `${imported} فایل از ${source} منتقل شد و ${fallback} فایل از اینترنت دریافت می\u200cشود.`,
+    `${imported} فایل از ${source} منتقل شد و ${fallback} ${j("فایل از اینترنت دریافت میشود.")}`,
   lanRetry: (attempt: number) => `تلاش مجدد LAN: ${attempt}`,
-  finishNotStored: "ثبت پایان USB انجام نشد؛ در اجرای بعد دوباره بررسی می\u200cشود.",
-  libraryMismatch:
-    "شناسه کتابخانه USB با Session قبلی یکسان نیست؛ فایل\u200cهای لازم از اینترنت دریافت می\u200cشوند.",
-  usbUnavailable: "USB قبلی در دسترس نیست؛ فایل\u200cهای لازم از اینترنت دریافت می\u200cشوند.",
-  lanUnavailable: "شبکه داخلی در دسترس نیست؛ فایل\u200cهای لازم از اینترنت دریافت می\u200cشوند.",
+  finishNotStored: j("ثبت پایان USB انجام نشد؛ در اجرای بعد دوباره بررسی میشود."),
+  libraryMismatch: j("شناسه کتابخانه USB با Session قبلی یکسان نیست؛ فایلهای لازم از اینترنت دریافت میشوند."),
+  usbUnavailable: j("USB قبلی در دسترس نیست؛ فایلهای لازم از اینترنت دریافت میشوند."),
+  lanUnavailable: j("شبکه داخلی در دسترس نیست؛ فایلهای لازم از اینترنت دریافت میشوند."),
 } as const;

@@ -364,6 +364,38 @@ describe("importVerifiedExternalVideo", () => {
   });
 
   it.each([
+    ["the configuration's digest", (b: Buffer) => sha256Of(b), UsbMediaImportStatus.imported, 1],
+    [
+      "the same digest in Base64",
+      (b: Buffer) => Buffer.from(sha256Of(b), "hex").toString("base64"),
+      UsbMediaImportStatus.imported,
+      1,
+    ],
+    ["no digest", () => null, UsbMediaImportStatus.imported, 1],
+    [
+      "another file's digest",
+      () => sha256Of(Buffer.from("another video")),
+      UsbMediaImportStatus.checksumMismatch,
+      1,
+    ],
+  ])("checks a copy the source vouches for against %s", async (_, checksumOf, status, copies) => {
+    const bytes = contentOf("c", 800);
+    const source = await usbSource(h.root, "c.mp4", bytes);
+    const item = videoItem("c", { checksum: checksumOf(bytes) });
+    const result = await h.store.importVerifiedExternalVideo({ ...source, item, resumePartial: false });
+    expect([result.status, source.tries()]).toEqual([status, copies]);
+    const cached = (await h.store.recoverManifest()).entries.get(videoCacheKeyFor(item));
+    if (status === UsbMediaImportStatus.imported) return;
+    // A forged source leaves nothing behind that could pass as the configured video.
+    expect([result.failureCode, cached, await h.store.isCachedAndValid(item)]).toEqual([
+      "USB_DESTINATION_HASH_MISMATCH",
+      undefined,
+      false,
+    ]);
+    expect((await readdir(h.dir)).filter((n) => !n.startsWith("quorelin_videos_manifest"))).toEqual([]);
+  });
+
+  it.each([
     ["reports every written length: checked behind the copy, never read again", false, 1200, 1, 0],
     ["reports short of the end: the file is read again", false, 700, 1, 1],
     [

@@ -6,6 +6,7 @@
 import { closeSync, openSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import { normalizeFileSha256 } from "../../../../core/utils/normalize_file_sha256";
 import { TrailingFileDigest } from "../../../../core/utils/trailing_file_digest";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import type { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
@@ -162,6 +163,9 @@ export class VideoCacheImport {
     copyDigests: CopyDigest[],
   ): Promise<UsbMediaImportResult> {
     const expectedSha = request.entry.sha256.toLowerCase();
+    // A drive or a LAN answer is not trusted to say which video it holds: when the configuration
+    // gives the video's SHA-256, the imported bytes must have it too.
+    const configuredSha = normalizeFileSha256(item.checksum);
     await mkdir(dirname(partialPath), { recursive: true });
     let verifiedSize = -1;
     for (let attempt = 1; attempt <= 2 && verifiedSize < 0; attempt++) {
@@ -187,9 +191,20 @@ export class VideoCacheImport {
       }
       if (size === request.entry.fileSizeBytes && size === copy.copiedBytes) {
         const fromFile = () => this.core.ports.sha256(partialPath);
-        if ((await copyDigest.digest(size, expectedSha, fromFile)) === expectedSha) {
-          verifiedSize = size;
-          break;
+        const digest = await copyDigest.digest(size, expectedSha, fromFile);
+        if (digest === expectedSha) {
+          if (configuredSha === null || digest === configuredSha) {
+            verifiedSize = size;
+            break;
+          }
+          // The source's file is whole by its own manifest but is not the video the configuration
+          // names: another copy cannot help, and it must never be cached under that checksum.
+          await this.core.safeDelete(partialPath);
+          return new UsbMediaImportResult(
+            UsbMediaImportStatus.checksumMismatch,
+            size,
+            "USB_DESTINATION_HASH_MISMATCH",
+          );
         }
         await this.core.safeDelete(partialPath);
         if (attempt === 2)

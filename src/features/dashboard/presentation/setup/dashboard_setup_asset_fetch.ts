@@ -115,9 +115,13 @@ export async function fetchSetupAsset(
       }),
     );
 
-    const onProgress = (received: number, totalBytes: number | null) =>
-      publisher.emitAssetProgress(asset, index, received, total, totalBytes);
-    const onStatus = (status: SetupAssetStatus) => publisher.emitAssetStatus(asset, status, index, total);
+    // Reports of a superseded attempt's download publish nothing.
+    const onProgress = (received: number, totalBytes: number | null) => {
+      if (ctx.isCurrent(G)) publisher.emitAssetProgress(asset, index, received, total, totalBytes);
+    };
+    const onStatus = (status: SetupAssetStatus) => {
+      if (ctx.isCurrent(G)) publisher.emitAssetStatus(asset, status, index, total);
+    };
 
     if (isVideoAsset(asset)) {
       const item = asset.mediaItem;
@@ -151,6 +155,8 @@ export async function fetchSetupAsset(
         onStatus,
       });
     }
+    // A run superseded or disposed while this download finished publishes nothing more.
+    if (!ctx.isCurrent(G)) return { downloadedBytes: 0 };
     return { downloadedBytes: internetSucceeded(ctx, asset) };
   } catch (error) {
     if (ctx.isCurrent(G) && isVideoAsset(asset)) {

@@ -1,3 +1,7 @@
+import {
+  withPersianJoiners,
+  withPersianJoinersIn,
+} from "../../../../core/localization/persian_joiners.shared";
 import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { dashboardOfflineSignature } from "../media/dashboard_offline_signature";
@@ -41,19 +45,19 @@ export interface UsbSweepResult<E extends SweepQueueEntry> {
 }
 
 /** Status lines of the sweep (published as the snapshot's message, which no view shows). */
-export const SweepTexts = {
+export const SweepTexts = withPersianJoinersIn({
   usbUnavailable: "USB قبلی در دسترس نیست. فلش را متصل کنید یا ادامه با اینترنت را انتخاب کنید.",
   checkingLan: "در حال بررسی شبکه داخلی و انتقال فایل از LAN",
   checkingUsb: "در حال بررسی و انتقال فایلهای موجود در USB",
   usbDisconnected: "اتصال USB قطع شد. برای ادامه، USB را دوباره متصل کنید.",
   queuedForInternet: (label: string) =>
-    `این فایل در صف دریافت اینترنتی قرار گرفت؛ بررسی ${label} ادامه دارد.`,
+    withPersianJoiners(`این فایل در صف دریافت اینترنتی قرار گرفت؛ بررسی ${label} ادامه دارد.`),
   importedLan: "فایل با موفقیت از شبکه داخلی منتقل شد.",
   importedUsb: "فایل با موفقیت از USB منتقل شد.",
   finishedWithInternet: (label: string, n: number) =>
-    `مرحله ${label} تمام شد؛ ${n} فایل از اینترنت دریافت میشود.`,
-  finishedAllReady: (label: string) => `مرحله ${label} تمام شد؛ همه فایلها آماده هستند.`,
-} as const;
+    withPersianJoiners(`مرحله ${label} تمام شد؛ ${n} فایل از اینترنت دریافت میشود.`),
+  finishedAllReady: (label: string) => withPersianJoiners(`مرحله ${label} تمام شد؛ همه فایلها آماده هستند.`),
+} as const);
 
 const SETTLED: ReadonlySet<string> = new Set([
   SetupAssetStatus.ready,

@@ -755,6 +755,34 @@ describe("importGenericAssetFromUsb", () => {
     ]);
   });
 
+  it.each<[string, string | null, boolean, string, string | null]>([
+    [
+      "the configuration's digest",
+      createHash("sha256").update(content).digest("hex"),
+      false,
+      "imported",
+      null,
+    ],
+    ["no digest", null, false, "imported", null],
+    ["another file's digest", "ab".repeat(32), false, "checksumMismatch", "USB_DESTINATION_HASH_MISMATCH"],
+    ["another file's digest", "ab".repeat(32), true, "checksumMismatch", "LAN_HASH_MISMATCH"],
+  ])(
+    "checks a copy the source vouches for against %s (LAN %s)",
+    async (_name, checksum, isLan, status, code) => {
+      const { copy, seen } = copies(content);
+      const result = await importingCache().importGenericAssetFromUsb(
+        asset({ cacheKey: "k-usb", url: "clinic/usb.jpg", checksum }),
+        entry,
+        copy,
+        isLan,
+      );
+      expect([result.status, result.failureCode, seen.length]).toEqual([status, code, 1]);
+      if (status === "imported") return;
+      // Nothing of the forged file is left that could pass as the configured one.
+      expect([await readdir(assets), await manifest.entries()]).toEqual([[], []]);
+    },
+  );
+
   it.each<[string | null, boolean, string, string]>([
     ["usb_copy_timeout", false, "timedOut", "USB_COPY_TIMEOUT"],
     ["copy_stalled", false, "timedOut", "USB_COPY_TIMEOUT"],

@@ -12,6 +12,7 @@ import { QuorelinLogService, StateError } from "../../../../core/logging/quoreli
 import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
 import { TrustedClockService } from "../../../../core/time/trusted_clock_service";
 import { fileSha256OffUi } from "../../../../core/utils/file_sha256_off_ui";
+import { normalizeFileSha256 } from "../../../../core/utils/normalize_file_sha256";
 import { AppDirectories } from "../../../../platform/app_directories";
 import type { BottomRailItemModel } from "../../data/models/bottom_rail_item_model";
 import type { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
@@ -584,6 +585,9 @@ export class DashboardSetupCache {
     const target = await this.cachedFilePathFor(asset);
     const partial = `${target}.usb.part`;
     const code = (lan: string, usb: string) => (isLan ? lan : usb);
+    // A drive or a LAN answer is not trusted to say which file it holds: when the configuration
+    // gives the file's SHA-256, the imported bytes must have it too.
+    const configuredSha = normalizeFileSha256(asset.checksum);
     let replaced: string | null = null;
     this.activePartialPaths.add(partial);
     try {
@@ -617,10 +621,20 @@ export class DashboardSetupCache {
           );
         }
         if (size === entry.fileSizeBytes && copied.copiedBytes === entry.fileSizeBytes) {
-          const digest = await fileSha256OffUi(partial);
-          if (digest.toLowerCase() === entry.sha256.toLowerCase()) {
-            length = size;
-            break;
+          const digest = (await fileSha256OffUi(partial)).toLowerCase();
+          if (digest === entry.sha256.toLowerCase()) {
+            if (configuredSha === null || digest === configuredSha) {
+              length = size;
+              break;
+            }
+            // Whole by the source's own manifest, but not the file the configuration names: another
+            // copy cannot help, and it must never be recorded under the configuration's checksum.
+            await removeQuietly(partial);
+            return new GenericUsbImportResult(
+              GenericUsbImportStatus.checksumMismatch,
+              size,
+              code("LAN_HASH_MISMATCH", "USB_DESTINATION_HASH_MISMATCH"),
+            );
           }
           await removeQuietly(partial);
           if (attempt >= 2)

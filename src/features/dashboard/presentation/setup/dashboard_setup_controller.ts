@@ -1,3 +1,7 @@
+import {
+  withPersianJoiners,
+  withPersianJoinersIn,
+} from "../../../../core/localization/persian_joiners.shared";
 import { QuorelinLogService } from "../../../../core/logging/quorelin_log_service";
 import { SafeLog } from "../../../../core/logging/safe_log";
 import { ConnectivityMonitor } from "../../../../platform/connectivity_monitor";
@@ -42,11 +46,11 @@ export const OPTIONAL_BACKGROUND_RETRY_MS = 300_000;
 export const BLOCKING_BACKGROUND_RETRY_MS = 600_000;
 
 /** Status lines of the offline pause (the snapshot's message, which no view shows). */
-export const OfflineTexts = {
+export const OfflineTexts = withPersianJoinersIn({
   showingReady: "اتصال اینترنت قطع شده است. تا زمان اتصال، داشبورد آماده قبلی نمایش داده میشود.",
   nothingToShow:
     "اتصال اینترنت برقرار نیست. فایلهای آماده حفظ شدهاند و بعد از اتصال، آمادهسازی ادامه پیدا میکند.",
-} as const;
+} as const);
 
 /** What the controller needs of the platform's connectivity monitor. */
 export interface SetupConnectivity {
@@ -273,6 +277,11 @@ export class DashboardSetupController implements SetupControllerContext {
   /** The media stage played the configuration of `signature` for the first time. */
   onConfigFirstPlaybackConfirmed(signature: string): Promise<void> {
     return this.staging.confirm(signature);
+  }
+
+  /** Offline signatures of the configurations staged and not yet promoted (diagnostics and tests). */
+  get stagedSignatures(): string[] {
+    return this.staging.stagedSignatures;
   }
 
   dispose(): void {

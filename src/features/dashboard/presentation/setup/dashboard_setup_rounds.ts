@@ -1,3 +1,7 @@
+import {
+  withPersianJoiners,
+  withPersianJoinersIn,
+} from "../../../../core/localization/persian_joiners.shared";
 import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { dashboardOfflineSignature } from "../media/dashboard_offline_signature";
 import { MediaDownloadAuthorizationException } from "../media/media_download_authorization_exception";
@@ -36,14 +40,14 @@ export function roundWaitMs(round: number): number {
 }
 
 /** Status lines of the rounds (the snapshot's message, which no view shows). */
-export const RoundTexts = {
+export const RoundTexts = withPersianJoinersIn({
   allFromUsbOrCache: "تمام فایلهای لازم از USB یا Cache آماده شدند.",
-  needInternet: (n: number) => `${n} فایل نیازمند دریافت از اینترنت است.`,
+  needInternet: (n: number) => withPersianJoiners(`${n} فایل نیازمند دریافت از اینترنت است.`),
   optionalLater: "این فایل اختیاری بعداً در پسزمینه دوباره دریافت میشود.",
   deferred: "دانلود این فایل موقتاً متوقف شد؛ فایلهای بعدی دانلود میشوند و سپس دوباره تلاش میکنیم.",
   failed:
     "برخی فایلها خطای قطعی دارند. فایلهای دیگر دانلود شدهاند؛ پس از اصلاح منبع یا کانفیگ دوباره تلاش کنید.",
-} as const;
+} as const);
 
 /** One queued asset of a run. */
 export interface SetupQueueEntry {

@@ -24,6 +24,10 @@ export class DashboardSetupStaging {
   readonly stagedPlans = new Map<string, DashboardSetupPlan>();
   readonly stagedConfigs = new Map<string, DashboardConfigModel>();
 
+  get stagedSignatures(): string[] {
+    return [...this.stagedPlans.keys()];
+  }
+
   constructor(
     private readonly ctx: SetupControllerContext,
     private readonly bootstrapStore: Pick<InitialBootstrapStore, "read" | "markCompleted">,

@@ -60,6 +60,7 @@ export class DashboardSetupStatePublisher {
   runDownloadedBytes = 0;
   /** Monotonic time of the last progress publication of the run; null until the first. */
   private lastProgressAt: number | null = null;
+  private disposed = false;
 
   private readonly clock: TimerClock;
   private readonly nowUtc: () => number;
@@ -91,6 +92,8 @@ export class DashboardSetupStatePublisher {
 
   /** Makes `next` current, then calls every listener; a listener that throws is logged and the others still run. */
   emit(next: DashboardSetupState): void {
+    // Work still finishing behind a disposed controller must not change what it last showed.
+    if (this.disposed) return;
     this._state = next;
     for (const listener of [...this.listeners]) {
       try {
@@ -250,8 +253,9 @@ export class DashboardSetupStatePublisher {
         : row,
     );
     const next = this._state.copyWith({ transfers: rows });
-    if (update.notify === false) this._state = next;
-    else this.emit(next);
+    if (update.notify === false) {
+      if (!this.disposed) this._state = next;
+    } else this.emit(next);
   }
 
   /** One event on `fileErrors` for an asset that failed permanently or was deferred; nothing once disposed. */
@@ -259,8 +263,9 @@ export class DashboardSetupStatePublisher {
     this.fileErrors.add(new SetupFileError());
   }
 
-  /** Closes `fileErrors` and forgets every listener; the snapshot stays readable. */
+  /** Closes `fileErrors` and forgets every listener; the snapshot stays readable and changes no more. */
   dispose(): void {
+    this.disposed = true;
     this.fileErrors.close();
     this.listeners.clear();
   }

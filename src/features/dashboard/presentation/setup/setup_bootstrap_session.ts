@@ -1,3 +1,7 @@
+import {
+  withPersianJoiners,
+  withPersianJoinersIn,
+} from "../../../../core/localization/persian_joiners.shared";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { canonicalBootstrapObjectKeyFromRaw } from "../bootstrap/canonical_bootstrap_object_key";
 import type { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
@@ -39,7 +43,7 @@ export interface SetupBootstrapSession {
   readonly hasUsbSetupContext: boolean;
   readonly resumeInFlight: boolean;
   /** "lan" for the LAN server; anything else is a USB drive. */
-  readonly activeSource: string;
+  readonly activeSource: string | null;
   /** "usb_session_waiting_for_reconnect" while the drive must be plugged in again. */
   readonly lastFailureReason: string | null;
   /** The failure code the session recorded per cache id. */
@@ -186,26 +190,26 @@ export function bootstrapFailureCodeForUnexpected(error: unknown, lan: boolean):
 }
 
 /** Persian row texts of bootstrap failures (shown in the transfer rows). */
-export const BootstrapRowTexts = {
+export const BootstrapRowTexts = withPersianJoinersIn({
   lanMissing: "فایل در سرور داخلی موجود نیست.",
   lanUnreachable: "ارتباط با سرور شبکه داخلی برقرار نشد.",
   lanStalled: "انتقال فایل از LAN بدون پیشرفت متوقف شد.",
   lanDamaged: "فایل شبکه داخلی کامل یا سالم نبود.",
   lanFailed: "انتقال فایل از LAN کامل نشد.",
-  usbTimedOut: "انتقال این فایل به\u200cدلیل نداشتن پیشرفت متوقف شد.",
+  usbTimedOut: "انتقال این فایل بهدلیل نداشتن پیشرفت متوقف شد.",
   usbEmpty: "فایل USB خالی بود.",
   usbMissing: "فایل در حافظه USB پیدا نشد.",
   usbPermission: "دسترسی به حافظه USB قطع شد.",
   usbFailed: "انتقال فایل از USB کامل نشد.",
-  usbUnreadable: "فایل USB خالی یا غیرقابل\u200cخواندن بود.",
+  usbUnreadable: "فایل USB خالی یا غیرقابلخواندن بود.",
   usbUnavailable: "فایل از USB قابل دریافت نبود.",
-  lanMissingToInternet: "فایل در سرور داخلی موجود نیست و از اینترنت دریافت می\u200cشود.",
-  usbMissingToInternet: "فایل در USB یا Manifest پیدا نشد؛ پس از پایان USB از اینترنت دریافت می\u200cشود.",
+  lanMissingToInternet: "فایل در سرور داخلی موجود نیست و از اینترنت دریافت میشود.",
+  usbMissingToInternet: "فایل در USB یا Manifest پیدا نشد؛ پس از پایان USB از اینترنت دریافت میشود.",
   sourceLost: (label: string) =>
-    `این فایل از ${label} آماده نشد و پس از پایان این مرحله از اینترنت دریافت می\u200cشود.`,
+    withPersianJoiners(`این فایل از ${label} آماده نشد و پس از پایان این مرحله از اینترنت دریافت میشود.`),
   firstSourceFailed: "فایل از منبع اولیه دریافت نشد.",
   internetSucceeded: " دریافت از اینترنت با موفقیت انجام شد.",
-} as const;
+} as const);
 
 /** The row's message for a USB import of `status` that failed. */
 export function usbFailureMessage(status: SetupUsbImportStatus | null): string {

@@ -1,3 +1,4 @@
+import { withPersianJoiners } from "../../../../core/localization/persian_joiners.shared";
 import { describeNetworkError } from "../../../../core/network/network_error_text";
 import { MediaDownloadAuthorizationException } from "../media/media_download_authorization_exception";
 import {
@@ -25,10 +26,12 @@ const URL_RE = /https?:\/\/[^\s]+/g;
 const DEVICE_PATH_RE =
   /(?:file:\/\/)?(?:\/storage|\/data|(?:\/home|\/root|\/tmp|\/media|\/mnt|\/run|\/var|\/srv|\/opt)(?=\/)|[a-zA-Z]:[\\/])[^\s]+/g;
 
-const FRIENDLY_NETWORK = "اتصال اینترنت پایدار نیست. اپ بهصورت خودکار دوباره تلاش میکند.";
-const FRIENDLY_INTEGRITY = "یکی از فایلها کامل یا سالم دریافت نشد. نسخه سالم دوباره دریافت میشود.";
-const FRIENDLY_ACCESS = "دسترسی به یکی از فایلها موقتاً برقرار نشد. اپ دوباره تلاش میکند.";
-const FRIENDLY_GENERIC = "آمادهسازی کامل نشد. اپ بهصورت خودکار دوباره تلاش میکند.";
+const FRIENDLY_NETWORK = withPersianJoiners("اتصال اینترنت پایدار نیست. اپ بهصورت خودکار دوباره تلاش میکند.");
+const FRIENDLY_INTEGRITY = withPersianJoiners(
+  "یکی از فایلها کامل یا سالم دریافت نشد. نسخه سالم دوباره دریافت میشود.",
+);
+const FRIENDLY_ACCESS = withPersianJoiners("دسترسی به یکی از فایلها موقتاً برقرار نشد. اپ دوباره تلاش میکند.");
+const FRIENDLY_GENERIC = withPersianJoiners("آمادهسازی کامل نشد. اپ بهصورت خودکار دوباره تلاش میکند.");
 
 /** The Persian lines of `setupFriendlyMessageFor`, in the order of its rules. */
 export const SETUP_FRIENDLY_MESSAGES = Object.freeze({

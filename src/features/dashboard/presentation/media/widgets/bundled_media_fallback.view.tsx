@@ -1,5 +1,6 @@
 import { type JSX, useState } from "react";
 import fallbackPictureUrl from "../../../../../../assets/images/quorelin_media_fallback.webp";
+import { withPersianJoiners } from "../../../../../core/localization/persian_joiners.shared";
 
 /** The view key of the full-area fallback picture. */
 export const BUNDLED_MEDIA_FALLBACK_KEY = "dashboard-media-fallback";
@@ -8,7 +9,7 @@ const GRADIENT_END = "#12354B";
 const ICON_COLOUR = "#62D2C3";
 const CAPTION_COLOUR = "#D7E6EA";
 const TITLE = "QUORELIN";
-const CAPTION = "در حال آمادهسازی محتوای نمایشگر";
+const CAPTION = withPersianJoiners("در حال آمادهسازی محتوای نمایشگر");
 
 /**
  * The full-area picture shown where no media can play yet: the bundled fallback picture covering

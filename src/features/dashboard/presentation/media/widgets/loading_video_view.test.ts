@@ -11,10 +11,6 @@ import { flushMicrotasks } from "../../../../../platform/timers";
 import type { LifecycleEvent, RuntimeMessage } from "../../../../../shared/bridge_protocol";
 import type { JsonValue } from "../../../../../shared/json";
 import {
-  LOADING_VIDEO_SURFACE_STATE,
-  type LoadingVideoSurfaceState,
-} from "../../../../../shared/loading_video_surface_state";
-import {
   PLAYBACK_ENGINE_CHANNEL,
   PLAYBACK_ENGINE_EVENTS_CHANNEL,
 } from "../../../../../shared/playback_engine_channels";
@@ -27,6 +23,7 @@ import {
   type LoadingVideoViewProps,
   type TransitionLog,
 } from "./loading_video_view";
+import { LOADING_VIDEO_SURFACE_STATE, type LoadingVideoSurfaceState } from "./loading_video_view.state";
 
 type Answer = "reply" | "hold" | "fail";
 

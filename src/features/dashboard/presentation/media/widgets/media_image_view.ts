@@ -9,13 +9,8 @@ import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import type { MediaUrlResolver } from "../../../../../platform/native_player/native_player_host";
 import { platformLog } from "../../../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../../platform/timers";
+import type { BridgeStateKey } from "../../../../../shared/bridge_contract";
 import type { JsonValue } from "../../../../../shared/json";
-import {
-  MEDIA_IMAGE_RENDERED_PREFIX,
-  MEDIA_IMAGE_SURFACE_STATE,
-  type MediaImageRenderedDetail,
-  type MediaImageSurfaceState,
-} from "../../../../../shared/media_image_surface_state";
 import type { MediaItemModel } from "../../../data/models/media_item_model";
 import { DashboardSetupCache } from "../../setup/dashboard_setup_cache";
 import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
@@ -28,6 +23,13 @@ import { APPLICATION_ASSET_FOLDER, ImageAudioController } from "../image_audio_c
 import { MediaSourceKind } from "../media_source_info";
 import { MediaSourceResolver } from "../media_source_resolver";
 import type { MediaImageCache } from "./media_image_probe";
+import {
+  MEDIA_IMAGE_RENDERED_PREFIX,
+  MEDIA_IMAGE_SURFACE_STATE,
+  type MediaImageRenderedDetail,
+  type MediaImageSurfaceState,
+  mediaImageSurfaceState,
+} from "./media_image_view.state";
 import { localImagePathOf, platformLocalImageExists } from "./platform_local_image";
 
 /** A remote image that the generic asset cache does not hold. */
@@ -60,8 +62,8 @@ export interface MediaImageViewProps {
 }
 
 export interface MediaImageSink {
-  setState(name: string, value: MediaImageSurfaceState): void;
-  dropState(name: string): void;
+  publish(key: BridgeStateKey<MediaImageSurfaceState>, value: MediaImageSurfaceState): void;
+  withdraw(key: BridgeStateKey<MediaImageSurfaceState>): void;
 }
 
 /** The display's frames and paint reports. */
@@ -215,7 +217,7 @@ export class MediaImageView {
     this.audio
       .stop(this.props.item)
       .catch((e: unknown) => platformLog.warn("IMAGE", `audio stop failed: ${String(e)}`));
-    this.sink.dropState(this.stateName);
+    this.sink.withdraw(mediaImageSurfaceState(this.stateName));
   }
 
   private rebuild(): void {
@@ -381,6 +383,6 @@ export class MediaImageView {
   private publish(phase: MediaImageSurfaceState["phase"], src: string | null): void {
     if (this.disposed) return;
     this._state = this.stateOf(phase, src);
-    this.sink.setState(this.stateName, this._state);
+    this.sink.publish(mediaImageSurfaceState(this.stateName), this._state);
   }
 }

@@ -6,7 +6,6 @@
  */
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../../../platform/platform_log";
-import { DashboardDecoration } from "../../../../../shared/dashboard_decoration";
 import {
   DashboardStageGeometry,
   dockedTickerHeight,
@@ -16,8 +15,10 @@ import type { JsonValue } from "../../../../../shared/json";
 import type { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { TvAppearancePreferences } from "../../theme/tv_appearance_preferences";
+import { UpperContentRail, type UpperContentRailContext } from "../rail/upper_content_rail";
 import { SidebarPanel, type SidebarPanelContext } from "../sidebar/sidebar_panel";
 import { TickerBar, type TickerBarOptions } from "../ticker/ticker_bar";
+import { DashboardDecoration } from "./dashboard_decoration.shared";
 import { type DashboardShellState, dashboardShellState } from "./dashboard_shell.state";
 
 /** The construction values the page gives the shell. */
@@ -29,6 +30,7 @@ export interface DashboardShellContext {
   hub?: BridgeHub;
   sidebar?: Omit<SidebarPanelContext, "hub">;
   ticker?: Omit<TickerBarOptions, "hub" | "decorations">;
+  rail?: Omit<UpperContentRailContext, "hub">;
   /** Takes the active configuration's appearance (default: the saved application palette). */
   acceptAppearance?: (config: DashboardConfigModel) => Promise<void>;
 }
@@ -53,6 +55,7 @@ export class DashboardShell {
   private theme: DashboardTheme;
   readonly sidebar: SidebarPanel;
   readonly ticker: TickerBar;
+  private _rail: UpperContentRail | null = null;
   private readonly offScreen: () => void;
   private disposed = false;
 
@@ -70,7 +73,11 @@ export class DashboardShell {
       decorations: { informationEdge: (t) => DashboardDecoration.informationEdge(t) },
     });
     this.ticker.update(this.tickerValues());
-    this.offScreen = this.hub.onScreen(() => this.ticker.update(this.tickerValues()));
+    this.syncRail();
+    this.offScreen = this.hub.onScreen(() => {
+      this.ticker.update(this.tickerValues());
+      this.syncRail();
+    });
     this.publish();
   }
 
@@ -89,7 +96,37 @@ export class DashboardShell {
     this.acceptAppearance();
     this.sidebar.update(this.sidebarValues());
     this.ticker.update(this.tickerValues());
+    this.syncRail();
     this.publish();
+  }
+
+  /** The promo rail's view model while the rail is shown. */
+  get rail(): UpperContentRail | null {
+    return this._rail;
+  }
+
+  /** Makes, updates or disposes the rail as the configuration shows it or not. */
+  private syncRail(): void {
+    const config = this.values.activeConfig;
+    if (!config.bottomRail.shouldRender) {
+      this._rail?.dispose();
+      this._rail = null;
+      return;
+    }
+    const values = { config, railHeight: rectHeight(this.geometry().railContentRect) };
+    if (this._rail) this._rail.update(values);
+    else this._rail = new UpperContentRail(values, { ...this.context.rail, hub: this.hub });
+  }
+
+  private geometry(): DashboardStageGeometry {
+    const config = this.values.activeConfig;
+    const screen = this.hub.screen ?? DESIGN_SCREEN;
+    return DashboardStageGeometry.calculate(
+      config.bottomRail.shouldRender,
+      hasTickerContent(config),
+      screen.width,
+      screen.height,
+    );
   }
 
   get state(): DashboardShellState | undefined {
@@ -112,13 +149,7 @@ export class DashboardShell {
     const config = this.values.activeConfig;
     const screen = this.hub.screen ?? DESIGN_SCREEN;
     const floating = tickerFloats(config);
-    const hasTicker = hasTickerContent(config);
-    const geometry = DashboardStageGeometry.calculate(
-      config.bottomRail.shouldRender,
-      hasTicker,
-      screen.width,
-      screen.height,
-    );
+    const geometry = this.geometry();
     const height = floating ? rectHeight(geometry.tickerPaintRect(true)) : dockedTickerHeight(screen.height);
     return {
       ticker: config.ticker,
@@ -147,6 +178,8 @@ export class DashboardShell {
     this.offScreen();
     this.sidebar.dispose();
     this.ticker.dispose();
+    this._rail?.dispose();
+    this._rail = null;
     this.hub.withdraw(dashboardShellState);
   }
 }

@@ -1,9 +1,9 @@
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { ManualTimerClock } from "../../../../../platform/timers";
-import type { TickerBarState, TickerMotionState } from "../../../../../shared/ticker_bar_state";
 import { TickerModel } from "../../../data/models/ticker_model";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { TICKER_DEFAULT_LABEL, TICKER_SEPARATOR, TickerBar, type TickerBarValues } from "./ticker_bar";
+import type { TickerBarState, TickerMotionState } from "./ticker_bar.state";
 import { tickerTiles, visibleTickerTiles } from "./ticker_text_motion";
 
 const EDGE = 0x1affffff;

@@ -6,7 +6,7 @@
  */
 
 import type { TimerClock } from "../../../../../platform/timers";
-import type { TickerMeasurement, TickerMotionState } from "../../../../../shared/ticker_bar_state";
+import type { TickerMeasurement, TickerMotionState } from "./ticker_bar.state";
 
 /** Widest tile in physical pixels, so that a long text never needs one huge texture. */
 export const TICKER_TILE_PHYSICAL_WIDTH = 1024;

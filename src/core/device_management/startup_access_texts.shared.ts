@@ -1,9 +1,10 @@
+import { withPersianJoinersIn } from "../localization/persian_joiners.shared";
 /**
  * The texts of the special-access setup panel, exactly as the product writes them (Persian;
  * the panel's views translate them through the language table). The English option names are the
  * names on the TV's own settings screens and are shown as they are.
  */
-export const StartupAccessTexts = {
+export const StartupAccessTexts = withPersianJoinersIn({
   noticeStateUnreadable: "خواندن وضعیت دستگاه ممکن نشد؛ میتوانید تنظیمات برنامه را باز کنید.",
   noticeNotOpened: "این دستگاه صفحه موردنظر را باز نکرد. از تنظیمات عمومی دستگاه استفاده کنید.",
   headerBack: "تنظیمات دستگاه",
@@ -39,4 +40,4 @@ export const StartupAccessTexts = {
   continueSignIn: "ادامه ورود",
   noticeAppsGuide: "در صفحه برنامهها، دسترسیهای ویژه را انتخاب کنید.",
   noticeDefault: "این دسترسیها اختیاریاند؛ پس از بازگشت، وضعیت آنها خودکار بررسی میشود.",
-} as const;
+} as const);

@@ -1,0 +1,160 @@
+/**
+ * The signed-in page end to end: the real runtime process against the reference backend serving
+ * its sample library, in Chromium, driven by remote keys.
+ */
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { type DevBackend, mergeState, startDevBackend } from "../../tools/dev_backend/dev_backend";
+import { makeSampleLibrary, sampleLibraryState } from "../../tools/dev_backend/sample_library";
+import { PROJECT_CERT_PATHS } from "../../tools/gen_certs";
+import {
+  artifactsDir,
+  attachChromium,
+  findPage,
+  freePort,
+  heldChromium,
+  heldUrl,
+  repoRoot,
+  type SpawnedRuntime,
+  spawnRuntime,
+} from "./runtime_process";
+
+/** Lines the runtime prints when the display or a stray rejection fails. */
+const ERROR_LINE = /Unhandled (zone|platform dispatcher|Toolkit framework) error/;
+
+interface Started {
+  runtime: SpawnedRuntime;
+  browser: Browser;
+  page: Page;
+  pageErrors: string[];
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+let backend: DevBackend;
+let work: string;
+let library: string;
+
+beforeAll(async () => {
+  library = join(repoRoot, ".cache", "sample-media");
+  await makeSampleLibrary(library);
+  backend = await startDevBackend({ port: 0 });
+  work = await mkdtemp(join(tmpdir(), "dashboard-page-e2e-"));
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  backend.requests.clear();
+  mergeState(backend.state, await sampleLibraryState(library));
+  mergeState(backend.state, { tvAuth: { autoApproveAfterPolls: 1 } });
+});
+
+async function startRuntime(dir: string, env: Record<string, string> = {}): Promise<Started> {
+  const debugPort = await freePort();
+  const held = await heldChromium(join(dir, "..", `${dir.split("/").pop()}-chromium`));
+  const runtime = spawnRuntime({
+    DASHBOARD_BASE_URL: backend.url,
+    QUORELIN_FALLBACK_BASE_URL: backend.url,
+    QUORELIN_STORAGE_BASE_URL: backend.url,
+    QUORELIN_CDN_BASE_URL: backend.url,
+    QUORELIN_ALLOWED_HOSTS: "127.0.0.1,localhost",
+    NODE_EXTRA_CA_CERTS: PROJECT_CERT_PATHS.rootCert,
+    QUORELIN_DATA_DIR: dir,
+    QUORELIN_HEADLESS: "1",
+    QUORELIN_CHROMIUM: held.executable,
+    QUORELIN_CHROMIUM_DEBUG_PORT: String(debugPort),
+    ...env,
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await attachChromium(debugPort);
+    const page = await findPage(browser, (url) => url === "about:blank");
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    await page.goto(await heldUrl(held.urlFile));
+    const b = browser;
+    return {
+      runtime,
+      browser: b,
+      page,
+      pageErrors,
+      async screenshot(name) {
+        await mkdir(artifactsDir, { recursive: true });
+        await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+      },
+      async close() {
+        await runtime.stop();
+        await b.close().catch(() => {});
+      },
+    };
+  } catch (error) {
+    await runtime.stop();
+    await browser?.close().catch(() => {});
+    throw new Error(`${String(error)}\nruntime output:\n${runtime.output.text}`);
+  }
+}
+
+async function waitForKey(s: Started, key: string, timeoutMs = 30_000): Promise<void> {
+  try {
+    await s.page.locator(`[data-key="${key}"]`).first().waitFor({ timeout: timeoutMs });
+  } catch (error) {
+    throw new Error(`${String(error)}\nruntime output:\n${s.runtime.output.text.slice(-6000)}`);
+  }
+}
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function expectNoErrors(s: Started): void {
+  expect(s.pageErrors).toEqual([]);
+  expect(s.runtime.output.lines.filter((l) => ERROR_LINE.test(l))).toEqual([]);
+}
+
+describe("the dashboard page in the running application", () => {
+  it("a cold start signs in, takes the internet by remote keys, sets its files up and shows the dashboard", async () => {
+    const dir = join(work, "cold-internet");
+    await mkdir(dir, { recursive: true });
+    const s = await startRuntime(dir);
+    try {
+      // The companion phone approves the pairing at its first poll.
+      await waitForKey(s, "initial-bootstrap-overlay", 60_000);
+      await s.screenshot("dashboard-source-choice");
+      await s.page.locator('[data-key="bootstrap-choice-lan"][data-focused="true"]').waitFor();
+      await s.page.keyboard.press("ArrowDown");
+      await s.page.keyboard.press("ArrowDown");
+      await s.page.locator('[data-key="bootstrap-choice-internet"][data-focused="true"]').waitFor();
+      await s.page.keyboard.press("Enter");
+      await s.page.locator('[data-key="initial-bootstrap-overlay"]').waitFor({ state: "detached" });
+      // Setup downloads the sample files from the backend's storage.
+      await backend.requests.waitFor((r) => r.path.startsWith("/quorelin/sample/"));
+      await waitForKey(s, "dashboard-media-stage-box", 60_000);
+      // The first video plays in the media frame, with the shell around it.
+      await s.page
+        .locator(
+          '[data-key="dashboard-media-stage"][data-surface="video"] [data-key="dashboard-video-surface"][data-visible="true"]',
+        )
+        .waitFor({ timeout: 60_000 });
+      await s.screenshot("dashboard-playing");
+      // The statistics of the first item reach the backend, which stores (acknowledges) them.
+      await until(
+        () => Object.keys(backend.state.stats.playback.stored).length > 0,
+        90_000,
+        "stored statistics",
+      );
+      expectNoErrors(s);
+    } finally {
+      await s.close();
+    }
+  }, 180_000);
+});
