@@ -243,4 +243,35 @@ describe("dashboard shell in the display", () => {
     await expect.poll(() => card.count()).toBe(0);
     h.hub.withdraw(DASHBOARD_SETUP_VIEW_STATE);
   });
+
+  it("wears the day palette of a light appearance: day pictures, no glows", async () => {
+    const page = h.page;
+    const day = await fetchSample((doc) => {
+      (doc.appearance as Record<string, unknown>).palette = {
+        mode: "light",
+        id: "clinic-day",
+        tokens: {
+          background: "#EEF3FA",
+          backgroundGlow: "#D6E2F3",
+          surface: "#FFFFFF",
+          surfaceEnd: "#E6EEF9",
+          primary: "#1F6FEB",
+          accent: "#1447E1",
+          text: "#14233A",
+          muted: "#4A5B75",
+          border: "#9FB3D1",
+          ticker: "#FFFFFF",
+          tickerEnd: "#DCE7F7",
+        },
+      };
+    });
+    shell!.update({ activeConfig: day });
+    const badge = page.locator(
+      '[data-key="sidebar-card-surface-admissions"] [data-key="dashboard-badge-picture"]',
+    );
+    await expect.poll(() => badge.getAttribute("data-picture")).toBe("assets/figma/day/admissions.png");
+    expect(await page.locator('[data-key="figma-glow-bottom"]').count()).toBe(0);
+    await h.screenshot("dashboard-shell-day-1920x1080");
+    shell!.update({ activeConfig: sample });
+  });
 });
