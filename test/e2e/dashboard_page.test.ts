@@ -108,6 +108,14 @@ async function waitForKey(s: Started, key: string, timeoutMs = 30_000): Promise<
   }
 }
 
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 function expectNoErrors(s: Started): void {
   expect(s.pageErrors).toEqual([]);
   expect(s.runtime.output.lines.filter((l) => ERROR_LINE.test(l))).toEqual([]);
@@ -131,7 +139,19 @@ describe("the dashboard page in the running application", () => {
       // Setup downloads the sample files from the backend's storage.
       await backend.requests.waitFor((r) => r.path.startsWith("/quorelin/sample/"));
       await waitForKey(s, "dashboard-media-stage-box", 60_000);
-      await s.screenshot("dashboard-after-setup");
+      // The first video plays in the media frame, with the shell around it.
+      await s.page
+        .locator(
+          '[data-key="dashboard-media-stage"][data-surface="video"] [data-key="dashboard-video-surface"][data-visible="true"]',
+        )
+        .waitFor({ timeout: 60_000 });
+      await s.screenshot("dashboard-playing");
+      // The statistics of the first item reach the backend, which stores (acknowledges) them.
+      await until(
+        () => Object.keys(backend.state.stats.playback.stored).length > 0,
+        90_000,
+        "stored statistics",
+      );
       expectNoErrors(s);
     } finally {
       await s.close();

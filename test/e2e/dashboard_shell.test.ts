@@ -3,6 +3,10 @@ import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { TrustedClockService } from "../../src/core/time/trusted_clock_service";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
 import { DashboardConfigModel } from "../../src/features/dashboard/data/models/dashboard_config_model";
+import {
+  DASHBOARD_SETUP_VIEW_STATE,
+  type DashboardSetupViewState,
+} from "../../src/features/dashboard/presentation/setup/dashboard_setup_view.state";
 import { DashboardShell } from "../../src/features/dashboard/presentation/widgets/layout/dashboard_shell";
 import { ManualTimerClock } from "../../src/platform/timers";
 import { DashboardStageGeometry, type StageRect } from "../../src/shared/dashboard_stage_geometry";
@@ -52,6 +56,8 @@ describe("dashboard shell in the display", () => {
         hub: h.hub,
         sidebar: { cards: { timers: clock, trustedClock } },
         ticker: { clock },
+        // No picture is cached here: image cards show the banner.
+        rail: { clock, imageLookup: async () => null, log: { warning: () => {} } },
         acceptAppearance: async () => {},
       },
     );
@@ -152,6 +158,120 @@ describe("dashboard shell in the display", () => {
     const side = await boxOf(page, "sidebar-panel");
     const clockBox = await boxOf(page, "sidebar-card-surface-clock");
     expect(clockBox[2] - clockBox[0]).toBeCloseTo(side[2] - side[0], 0);
+    shell!.update({ activeConfig: sample });
+  });
+
+  it("shows the download status card with the setup progress texts while a video downloads", async () => {
+    const page = h.page;
+    const asset = {
+      cacheKey: "k1",
+      id: "v1",
+      title: "معرفی کلینیک",
+      mediaTitle: null,
+      fileName: "intro.mp4",
+      objectKey: "media/intro.mp4",
+      role: "mainVideo" as const,
+      required: true,
+      expectedBytes: 10_485_760,
+    };
+    const setup: DashboardSetupViewState = {
+      phase: "preparing",
+      running: true,
+      hasDashboardConfig: true,
+      networkAvailable: true,
+      currentAsset: asset,
+      currentStatus: "downloading",
+      currentIndex: 1,
+      totalAssets: 2,
+      completedAssets: 0,
+      failedAssets: 0,
+      skippedAssets: 0,
+      fileProgress: { downloadedBytes: 5_242_880, totalBytes: 10_485_760, startBytes: 0 },
+      totalBytesKnown: 10_485_760,
+      downloadedBytesKnown: 5_242_880,
+      retryCount: 0,
+      message: null,
+      transfers: [
+        {
+          asset,
+          status: "internetDownloading",
+          source: "internet",
+          totalBytes: 10_485_760,
+          processedBytes: 5_242_880,
+          failureCode: null,
+          failureStage: null,
+          failureMessage: null,
+          startedAt: null,
+          updatedAt: null,
+          terminal: false,
+        },
+      ],
+      transferProcessingFinished: false,
+    };
+    h.hub.publish(DASHBOARD_SETUP_VIEW_STATE, setup);
+    const card = page.locator('[data-key="media-download-status-card"]');
+    await card.waitFor();
+    const text = (key: string) => card.locator(`[data-key="media-download-status-${key}"]`).textContent();
+    expect(await text("headline")).toBe("در حال دانلود ویدیو");
+    expect(await text("file")).toBe("معرفی کلینیک");
+    expect(await text("size")).toBe("۵٫۰۰ از ۱۰٫۰۰ MB");
+    expect(await text("percent")).toBe("۵۰٫۰٪");
+    expect(await card.locator('[data-key="media-download-status-icon"]').getAttribute("data-pulsing")).toBe(
+      "true",
+    );
+    expect((await card.boundingBox())!.width).toBe(215);
+    await h.screenshot("dashboard-download-status-night-1920x1080");
+
+    // Offline: the red headline, no icon, the bar frozen at its fraction.
+    h.hub.publish(DASHBOARD_SETUP_VIEW_STATE, { ...setup, networkAvailable: false });
+    await expect.poll(() => text("headline")).toBe("اتصال قطع شد؛ دانلود متوقف است");
+    expect(await card.locator('[data-key="media-download-status-icon"]').count()).toBe(0);
+    expect(await card.locator('[data-key="media-download-status-bar"]').getAttribute("data-value")).toBe(
+      "0.5",
+    );
+    expect(
+      await card
+        .locator('[data-key="media-download-status-headline"]')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe("rgb(255, 92, 92)");
+
+    // A rail picture downloading shows no card.
+    h.hub.publish(DASHBOARD_SETUP_VIEW_STATE, {
+      ...setup,
+      currentAsset: { ...asset, role: "bottomRailMedia" },
+    });
+    await expect.poll(() => card.count()).toBe(0);
+    h.hub.withdraw(DASHBOARD_SETUP_VIEW_STATE);
+  });
+
+  it("wears the day palette of a light appearance: day pictures, no glows", async () => {
+    const page = h.page;
+    const day = await fetchSample((doc) => {
+      (doc.appearance as Record<string, unknown>).palette = {
+        mode: "light",
+        id: "clinic-day",
+        tokens: {
+          background: "#EEF3FA",
+          backgroundGlow: "#D6E2F3",
+          surface: "#FFFFFF",
+          surfaceEnd: "#E6EEF9",
+          primary: "#1F6FEB",
+          accent: "#1447E1",
+          text: "#14233A",
+          muted: "#4A5B75",
+          border: "#9FB3D1",
+          ticker: "#FFFFFF",
+          tickerEnd: "#DCE7F7",
+        },
+      };
+    });
+    shell!.update({ activeConfig: day });
+    const badge = page.locator(
+      '[data-key="sidebar-card-surface-admissions"] [data-key="dashboard-badge-picture"]',
+    );
+    await expect.poll(() => badge.getAttribute("data-picture")).toBe("assets/figma/day/admissions.png");
+    expect(await page.locator('[data-key="figma-glow-bottom"]').count()).toBe(0);
+    await h.screenshot("dashboard-shell-day-1920x1080");
     shell!.update({ activeConfig: sample });
   });
 });
