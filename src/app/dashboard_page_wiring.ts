@@ -22,11 +22,14 @@ import type {
 import { dashboardProvider } from "../features/dashboard/presentation/providers/dashboard_provider";
 import { DashboardSetupCache } from "../features/dashboard/presentation/setup/dashboard_setup_cache";
 import { DashboardSetupController } from "../features/dashboard/presentation/setup/dashboard_setup_controller";
+import { projectDashboardSetupView } from "../features/dashboard/presentation/setup/dashboard_setup_view.state";
 import { DashboardTheme } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
+import { dashboardDownloadStatus } from "../features/dashboard/presentation/widgets/download/media_download_status.state";
 import { DashboardShell } from "../features/dashboard/presentation/widgets/layout/dashboard_shell";
 import { updateControllerProvider } from "../features/update/update_controller";
 import { AppLifecycle } from "../platform/app_lifecycle";
 import type { BridgeHub } from "../platform/bridge/bridge_hub";
+import type { JsonValue } from "../shared/json";
 import { reportZoneError } from "./guarded_zone";
 
 /** The bridge id of the dashboard's one media stage. */
@@ -84,6 +87,12 @@ export function dashboardPagePorts(
     notifier: dashboardProvider.read(),
     updateOffer: (offer) => updateControllerProvider.read().runLiveStartup(offer),
     lifecycle: AppLifecycle.instance,
+    downloadStatus: (setup) => {
+      const { downloading, status } = dashboardDownloadStatus(
+        projectDashboardSetupView(setup.state, setup.isRunning),
+      );
+      return { downloading, status: status as JsonValue | null };
+    },
     createBootstrap: () =>
       new InitialBootstrapController(new InitialBootstrapStore(), new UsbBootstrapService()),
     createSetupController: (bootstrap, onAuthorizationMismatch) => {
