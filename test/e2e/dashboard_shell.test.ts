@@ -135,6 +135,47 @@ describe("dashboard shell in the display", () => {
     expect(queue[3] - queue[1]).toBeGreaterThanOrEqual(239 - 0.5);
   });
 
+  it.each([
+    // sections (id:type:order), the column from the top: "logo" is the header row
+    ["notice:notice:1 clock-b:clock:5 clock-a:clock:3", ["notice", "logo+clock-a", "clock-b"]],
+    ["notice:notice:1 hours:info_card_section:2", ["logo", "notice", "hours"]],
+    ["", ["logo"]],
+  ])("puts the logo's header row at the first clock's place: %s", async (list, column) => {
+    const page = h.page;
+    const config = await fetchSample((doc) => {
+      doc.sections = list
+        .split(" ")
+        .filter((e) => e !== "")
+        .map((e) => {
+          const [id, type, order] = e.split(":");
+          return { id, type, order: Number(order), title: id };
+        });
+    });
+    shell!.update({ activeConfig: config });
+    const panel = page.locator('[data-key="sidebar-content-scroll"] > div > div');
+    const read = () =>
+      panel.evaluateAll((els) =>
+        els.map((el) => {
+          const cards = [...el.querySelectorAll('[data-key^="sidebar-card-surface-"]')].map((c) =>
+            c.getAttribute("data-key")!.replace("sidebar-card-surface-", ""),
+          );
+          return el.querySelector('[data-key="sidebar-logo-slot"]')
+            ? ["logo", ...cards].join("+")
+            : cards.join("+");
+        }),
+      );
+    await expect.poll(read).toEqual(column);
+    if (!list.includes("clock")) {
+      // Without a clock the slot stands alone, centred across the full width.
+      const side = await boxOf(page, "sidebar-panel");
+      const row = await boxOf(page, "sidebar-header-row");
+      const slot = await boxOf(page, "sidebar-logo-slot");
+      expect(row[2] - row[0]).toBeCloseTo(side[2] - side[0], 0);
+      expect((slot[0] + slot[2]) / 2).toBeCloseTo((side[0] + side[2]) / 2, 0);
+    }
+    shell!.update({ activeConfig: sample });
+  });
+
   it("keeps unchanged cards and renders section texts as text across a new configuration", async () => {
     const page = h.page;
     const hostsCard = shell!.sidebar.entries.find((e) => e.entry.section.id === "hosts")!.card;

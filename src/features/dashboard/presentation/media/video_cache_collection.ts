@@ -6,15 +6,42 @@
  * under one hold of the manifest lock, so a commit can never interleave with them.
  */
 import { resolve } from "node:path";
+import { TaskChain } from "../../../../platform/primitives/task_chain";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
 import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
 import type { VideoCacheCore } from "./video_cache_core";
 import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
+import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
 import { confinedExistingPath, realDirectory, videoCacheKeysFor } from "./video_cache_paths";
 import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
+
+/** Entries decided between two turns of the event loop. */
+const DECISIONS_PER_SLICE = 1000;
+/** File operations (path checks, unlinks) a collection keeps in flight at once. */
+const FILE_OPERATIONS_IN_FLIGHT = 16;
+
+/** Runs `action` on every item with at most `limit` running at once; resolves when all have, or rejects with the first failure. */
+async function forEachBounded<T>(items: readonly T[], limit: number, action: (item: T) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await action(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/** The video cache keys of `items`, worked out a slice at a time between turns of the event loop. */
+async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (let start = 0; start < items.length; start += DECISIONS_PER_SLICE / 4) {
+    if (start > 0) await yieldToEventLoop();
+    for (const key of videoCacheKeysFor(items.slice(start, start + DECISIONS_PER_SLICE / 4))) keys.add(key);
+  }
+  return keys;
+}
 
 export class VideoCacheCollection {
   constructor(
@@ -29,7 +56,7 @@ export class VideoCacheCollection {
     reason: string,
     options: { explicitEmptyReplacement?: boolean } = {},
   ): Promise<void> {
-    const active = videoCacheKeysFor(items);
+    const active = await keysInSlices(items);
     const previousCount = this.core.activeCacheKeys.size;
     const clock = await this.core.ports.clockHealth.check();
     const health = await this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health);
@@ -82,7 +109,11 @@ export class VideoCacheCollection {
     const gc = await readGcState(this.core, dir);
     const realRoot = await realDirectory(dir);
     const now = this.core.nowMs();
+    const retiring: { key: string; entry: VideoCacheManifestItem; counted: GcCandidate }[] = [];
+    let seen = 0;
     for (const [key, entry] of [...entries]) {
+      // A long manifest is decided in slices, so that the runtime goes on between them.
+      if (++seen % DECISIONS_PER_SLICE === 0) await yieldToEventLoop();
       const isActive = active.has(key);
       const gate = CacheDeletionSafetyGate.canDelete(
         true,
@@ -112,11 +143,17 @@ export class VideoCacheCollection {
         fields: { cacheKey: key, consecutiveConfirmations: counted.consecutiveConfirmations },
       });
       if (counted.consecutiveConfirmations < 2) continue;
+      retiring.push({ key, entry, counted });
+    }
+    // The file work of the entries seen twice or more: path checks and deletions run a few at a
+    // time; moves into quarantine, whose targets could collide, one at a time.
+    const moves = new TaskChain();
+    await forEachBounded(retiring, FILE_OPERATIONS_IN_FLIGHT, async ({ key, entry, counted }) => {
       const current = await confinedExistingPath(dir, entry.localPath, realRoot);
       const alreadyQuarantined = current !== null && isQuarantinedPath(dir, current);
       const path = alreadyQuarantined
         ? entry.localPath
-        : await this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot);
+        : await moves.run(() => this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot));
       entries.set(key, entry.copyWith({ localPath: path, isActiveFromLastApiSync: false }));
       this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
       const confined = alreadyQuarantined ? current : await confinedExistingPath(dir, path, realRoot);
@@ -132,7 +169,7 @@ export class VideoCacheCollection {
         gc.delete(key);
         this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
       }
-    }
+    });
     await this.manifest.writeManifestUnlocked(entries);
     const named = new Set<string>();
     for (const entry of entries.values())

@@ -3,7 +3,7 @@
  * validation, collection, storage recovery). Everything here is memory only except what the
  * ports reach: files, storage figures, the log.
  */
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import type { QuorelinLogOptions } from "../../../../core/logging/quorelin_log_service";
 import type { DeviceClockHealth } from "../../../../core/time/device_clock_health_service";
 import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
@@ -118,7 +118,7 @@ export class VideoCacheCore {
   /** Deletes a file when the path is non-blank; never throws. */
   async safeDelete(path: string | null | undefined): Promise<void> {
     if (path === null || path === undefined || path.trim().length === 0) return;
-    await rm(path, { force: true }).catch(() => undefined);
+    await unlink(path).catch(() => undefined);
   }
 
   /**

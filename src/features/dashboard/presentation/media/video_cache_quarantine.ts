@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, stat } from "node:fs/promises";
 import { basename, relative, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { VideoCacheCore } from "./video_cache_core";
 import type { GcState } from "./video_cache_gc_state";
 import { GcCandidate } from "./video_cache_gc_state";
@@ -101,7 +102,9 @@ export class VideoCacheQuarantine {
         }
       }
     }
+    let listed = 0;
     for (const dirent of await readdir(dir, { withFileTypes: true })) {
+      if (++listed % 1000 === 0) await yieldToEventLoop();
       const name = dirent.name;
       if (!dirent.isFile() || isCacheMetadataFile(name)) continue;
       if (name.endsWith(PARTIAL_SUFFIX) || name.endsWith(PARTIAL_STATE_SUFFIX)) continue;
