@@ -95,6 +95,29 @@ describe("dashboard shell in the display", () => {
     await h.screenshot(`dashboard-shell-night-${width}x${height}`);
   });
 
+  it("docks a ticker of any other style across the bottom and gives the media the rail's place without a rail", async () => {
+    const page = h.page;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const docked = await fetchSample((doc) => {
+      (doc.appearance as Record<string, unknown>).tickerStyle = "full";
+      (doc.bottomRail as Record<string, unknown>).enabled = false;
+    });
+    shell!.update({ activeConfig: docked });
+    const g = DashboardStageGeometry.calculate(false, true, 1280, 720);
+    await expect
+      .poll(async () => (await boxOf(page, "dashboard-media-frame"))[3])
+      .toBeCloseTo(g.media.bottom, 0);
+    expect(await page.locator('[data-key="dashboard-bottom-rail-frame"]').count()).toBe(0);
+    expectBox(await boxOf(page, "ticker-bar"), {
+      left: 0,
+      top: 720 - (720 * 80) / 1080,
+      right: 1280,
+      bottom: 720,
+    });
+    shell!.update({ activeConfig: sample });
+    await page.setViewportSize({ width: 1920, height: 1080 });
+  });
+
   it("shows the sections in order with the card of each type, the clock beside the logo slot", async () => {
     const page = h.page;
     await page.setViewportSize({ width: 1920, height: 1080 });

@@ -194,4 +194,25 @@ describe("promo rail in the display against the reference backend", () => {
     // Acknowledged: nothing is left in the outbox.
     expect(stats.pending("rail")).toEqual([]);
   });
+
+  it("lays narrow text cards out compactly with their tag chips", async () => {
+    const page = h.page;
+    const narrow = structuredClone(sample) as Record<string, unknown>;
+    (narrow.bottomRail as Record<string, unknown>).itemsPerPage = 4;
+    shell!.update({ activeConfig: DashboardConfigModel.fromJson(narrow as never) });
+    const lab = page.locator('[data-key="banner_promo-lab_3"]');
+    await lab.locator('[data-key="promo-compact-content"]').waitFor();
+    expect(await lab.locator('[data-key="promo-compact-content"]').getAttribute("data-tight")).toBe("false");
+    expect(await lab.locator('[data-key="promo-title"]').textContent()).toBe("آزمایشگاه");
+    expect(await lab.locator('[data-key="promo-tag-chip"]').allTextContents()).toEqual(["سریع", "دقیق"]);
+    // Four cards share the width: the first at the right end.
+    const boxes = await Promise.all(
+      ["banner_promo-checkup_0", "banner_promo-lab_3"].map((k) =>
+        page.locator(`[data-key="${k}"]`).boundingBox(),
+      ),
+    );
+    expect(boxes[0]!.x).toBeGreaterThan(boxes[1]!.x);
+    expect(Math.abs(boxes[0]!.width - boxes[1]!.width)).toBeLessThan(1);
+    await h.screenshot("dashboard-rail-compact-night-1920x1080");
+  });
 });
