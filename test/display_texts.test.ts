@@ -1,4 +1,5 @@
 import { BOOTSTRAP_FAILED_MESSAGE, SESSION_INVALIDATED_MESSAGE } from "../src/app/auth_gate";
+import { StartupAccessTexts } from "../src/core/device_management/startup_access_texts.shared";
 import { translateUiText } from "../src/core/localization/app_language.shared";
 import { APP_LANGUAGE_TABLE } from "../src/core/localization/app_language_table.shared";
 import { PERSIAN_WEEKDAYS } from "../src/core/localization/persian_date_formatter.shared";
@@ -28,7 +29,6 @@ import { SETUP_FRIENDLY_MESSAGES } from "../src/features/dashboard/presentation/
 import { UNKNOWN_SECTION_PREFIX } from "../src/features/dashboard/presentation/widgets/sections/unknown_section_card";
 import { UPDATE_STATUS_TEXTS } from "../src/features/update/update_controller";
 import { UPDATE_LAYER_TEXTS } from "../src/features/update/update_status_layer";
-import { StartupAccessTexts } from "../src/shared/startup_access_texts";
 
 const textsOf = (table: object) => Object.values(table).filter((v): v is string => typeof v === "string");
 

@@ -18,6 +18,7 @@ const RUNTIME_ONLY_PACKAGES = [
   "ws",
   "axios",
   "better-sqlite3",
+  "sharp",
   "playwright-core",
   "esbuild",
   "tsx",
@@ -40,8 +41,8 @@ const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 export function sideOf(srcDir: string, file: string): Side {
   const rel = relative(srcDir, file);
-  if (rel.startsWith(`display${sep}`) || file.endsWith(".view.tsx")) return "display";
   if (rel.startsWith(`shared${sep}`) || SHARED_SUFFIXES.some((s) => file.endsWith(s))) return "shared";
+  if (rel.startsWith(`display${sep}`) || file.endsWith(".view.tsx")) return "display";
   return "runtime";
 }
 

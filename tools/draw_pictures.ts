@@ -60,28 +60,28 @@ async function bannerSvg(): Promise<string> {
   ].join("");
   // Ordinary spaces only: the zero-width non-joiner of "می‌کنیم" is written as its own character.
   const line = "سلامت شما را همراهی می\u200Cکنیم";
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="1956" height="220" viewBox="0 0 1956 220">
+  // Centred, so that a card of any width that crops the picture to fill still shows it whole.
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="1956" height="441" viewBox="0 0 1956 441">
   <style>${fonts}</style>
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#0B1F3A"/><stop offset="0.55" stop-color="#123E73"/><stop offset="1" stop-color="#1447E1"/>
     </linearGradient>
-    <radialGradient id="halo" cx="0.82" cy="0.5" r="0.35">
-      <stop offset="0" stop-color="#59A1FF" stop-opacity="0.55"/><stop offset="1" stop-color="#59A1FF" stop-opacity="0"/>
+    <radialGradient id="halo" cx="0.5" cy="0.5" r="0.45">
+      <stop offset="0" stop-color="#59A1FF" stop-opacity="0.45"/><stop offset="1" stop-color="#59A1FF" stop-opacity="0"/>
     </radialGradient>
   </defs>
-  <rect width="1956" height="220" fill="url(#bg)"/>
-  <rect width="1956" height="220" fill="url(#halo)"/>
-  <g fill="none" stroke="#59A1FF" stroke-opacity="0.22" stroke-width="3">
-    <circle cx="1640" cy="110" r="150"/><circle cx="1640" cy="110" r="205"/><circle cx="1640" cy="110" r="260"/>
+  <rect width="1956" height="441" fill="url(#bg)"/>
+  <rect width="1956" height="441" fill="url(#halo)"/>
+  <g fill="none" stroke="#59A1FF" stroke-opacity="0.2" stroke-width="3">
+    <circle cx="978" cy="220" r="260"/><circle cx="978" cy="220" r="340"/><circle cx="978" cy="220" r="420"/>
   </g>
-  <g transform="translate(1580 50)">
-    <rect x="40" y="0" width="40" height="120" rx="10" fill="#FFFFFF"/>
-    <rect x="0" y="40" width="120" height="40" rx="10" fill="#FFFFFF"/>
+  <g transform="translate(560 160)">
+    <rect x="30" y="0" width="40" height="100" rx="10" fill="#FFFFFF"/>
+    <rect x="0" y="30" width="100" height="40" rx="10" fill="#FFFFFF"/>
   </g>
-  <text x="120" y="112" font-family="Urbanist" font-weight="800" font-size="84" fill="#FFFFFF" letter-spacing="6">QUORELIN</text>
-  <text x="1500" y="128" text-anchor="end" font-family="Vazirmatn" font-weight="700" font-size="46" fill="#D9E9FF">${line}</text>
-  <rect x="120" y="140" width="180" height="8" rx="4" fill="#59A1FF"/>
+  <text x="700" y="238" font-family="Urbanist" font-weight="800" font-size="96" fill="#FFFFFF" letter-spacing="6">QUORELIN</text>
+  <text x="1396" y="300" text-anchor="end" font-family="Vazirmatn" font-weight="700" font-size="44" fill="#D9E9FF">${line}</text>
 </svg>`;
 }
 
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   }
   await draw(glowSvg(880, 880, 304, "#59A1FF", "#1447E1"), 1760, 609, "assets/figma/night/glow-bottom.png");
   await draw(glowSvg(880, 700, 304, "#7FB6FF", "#1447E1"), 1760, 609, "assets/figma/night/glow-top.png");
-  await draw(await bannerSvg(), 1956, 220, "assets/images/banner.png");
+  await draw(await bannerSvg(), 1956, 441, "assets/images/banner.png");
   await browser.close();
 }
 

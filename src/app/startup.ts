@@ -13,6 +13,7 @@ import { TvRuntimeCoordinator } from "../core/runtime/tv_runtime_coordinator";
 import { NtpClockSynchronizer } from "../core/time/ntp_clock_synchronizer";
 import { TrustedClockService } from "../core/time/trusted_clock_service";
 import { AppLanguagePublisher } from "../core/ui/app_language_publisher";
+import { DisplayPlatformChannel } from "../display/platform_services.channel";
 import { AuthService } from "../features/auth/data/auth_service";
 import { AuthSessionStore } from "../features/auth/data/auth_session_store";
 import { TvLoginPage } from "../features/auth/presentation/pages/tv_login_page";
@@ -50,7 +51,6 @@ import { networkTransitionRecord } from "./network_transition_event";
 import { wireAuthSession } from "./session_wiring";
 
 /** The display's own platform channel (wake lock, full screen). */
-const DISPLAY_PLATFORM_CHANNEL = "quorelin/display_platform";
 /** How long the wake lock waits for the display to connect before it reports a failure. */
 const DISPLAY_CONNECT_WAIT_MS = 10_000;
 
@@ -105,12 +105,18 @@ function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
 
 async function enableWakeLock(hub: BridgeHub, connectWaitMs: number): Promise<void> {
   if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
-  await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enableWakeLock");
+  await new MethodChannel(DisplayPlatformChannel.name).call(
+    DisplayPlatformChannel.methods.enableWakeLock,
+    null,
+  );
 }
 
 async function hideSystemBars(hub: BridgeHub, connectWaitMs: number): Promise<void> {
   if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
-  await new MethodChannel(DISPLAY_PLATFORM_CHANNEL).invokeMethod("enterFullScreen");
+  await new MethodChannel(DisplayPlatformChannel.name).call(
+    DisplayPlatformChannel.methods.enterFullScreen,
+    null,
+  );
 }
 
 /**

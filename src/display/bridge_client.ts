@@ -10,6 +10,13 @@ import {
   type RuntimeMessage,
   type StreamItem,
 } from "../shared/bridge_protocol";
+import {
+  type ArgsOf,
+  ChannelArgumentError,
+  type ChannelMethodTable,
+  type MethodChannelContract,
+  methodOf,
+} from "../shared/channel_contract";
 import { applyMergePatch, type JsonValue } from "../shared/json";
 
 /**
@@ -308,6 +315,36 @@ class BridgeClient {
 
 /** Return from a display channel handler to answer "not implemented". */
 export const NOT_IMPLEMENTED_DISPLAY = Symbol("notImplemented") as unknown as JsonValue;
+
+/** The handlers of a channel the display serves, by method name, each given its parsed arguments. */
+export type DisplayChannelHandlers<M extends ChannelMethodTable> = {
+  readonly [K in keyof M]?: (args: ArgsOf<M[K]>) => Promise<JsonValue | undefined> | JsonValue | undefined;
+};
+
+/**
+ * Serves `contract` from this page: each call's arguments are read by the table's parser (a
+ * refusal answers "INVALID_ARGUMENTS" with its text) and handed to the method's handler. A
+ * method without a handler goes to `fallback`, or is not implemented.
+ */
+export function serveDisplayChannel<M extends ChannelMethodTable>(
+  contract: MethodChannelContract<M>,
+  handlers: DisplayChannelHandlers<M>,
+  fallback?: DisplayMethodHandler,
+): void {
+  bridgeClient.registerMethodChannel(contract.name, (method, args) => {
+    const entry = methodOf(contract, method);
+    const serve = entry && Object.hasOwn(handlers, method) ? handlers[method as keyof M] : undefined;
+    if (!entry || !serve) return fallback ? fallback(method, args) : NOT_IMPLEMENTED_DISPLAY;
+    let parsed: ArgsOf<M[keyof M]>;
+    try {
+      parsed = entry.parseArgs(args);
+    } catch (e) {
+      if (e instanceof ChannelArgumentError) throw new DisplayChannelError(e.code, e.message);
+      throw e;
+    }
+    return serve(parsed);
+  });
+}
 
 export const bridgeClient = new BridgeClient();
 

@@ -1,7 +1,5 @@
-import { bridgeClient, DisplayChannelError } from "./bridge_client";
-
-/** Channel of the display's own platform services (wake lock, full screen). */
-export const DISPLAY_PLATFORM_CHANNEL = "quorelin/display_platform";
+import { DisplayChannelError, serveDisplayChannel } from "./bridge_client";
+import { DisplayPlatformChannel } from "./platform_services.channel";
 
 let wakeLock: { release(): Promise<void> } | undefined;
 
@@ -10,9 +8,10 @@ let wakeLock: { release(): Promise<void> } | undefined;
  * for the runtime to report; nothing here retries on its own.
  */
 export function installPlatformServices(): void {
-  bridgeClient.registerMethodChannel(DISPLAY_PLATFORM_CHANNEL, async (method) => {
-    switch (method) {
-      case "enableWakeLock": {
+  serveDisplayChannel(
+    DisplayPlatformChannel,
+    {
+      enableWakeLock: async () => {
         const api = (
           navigator as Navigator & {
             wakeLock?: { request(type: "screen"): Promise<{ release(): Promise<void> }> };
@@ -25,12 +24,13 @@ export function installPlatformServices(): void {
         } catch (e) {
           throw new DisplayChannelError("wake_lock_failed", e instanceof Error ? e.message : String(e));
         }
-      }
-      case "disableWakeLock":
+      },
+      disableWakeLock: async () => {
         await wakeLock?.release().catch(() => {});
         wakeLock = undefined;
         return true;
-      case "enterFullScreen": {
+      },
+      enterFullScreen: async () => {
         if (document.fullscreenElement) return true;
         // A kiosk window (or a headless page) already covers the whole screen: nothing to hide.
         if (window.innerWidth >= screen.width && window.innerHeight >= screen.height) return true;
@@ -40,9 +40,10 @@ export function installPlatformServices(): void {
         } catch (e) {
           throw new DisplayChannelError("fullscreen_failed", e instanceof Error ? e.message : String(e));
         }
-      }
-      default:
-        throw new DisplayChannelError("unknown_method", method);
-    }
-  });
+      },
+    },
+    (method) => {
+      throw new DisplayChannelError("unknown_method", method);
+    },
+  );
 }

@@ -1,8 +1,8 @@
 import type { JSX } from "react";
+import { StartupAccessIntents } from "../core/device_management/startup_access_setup.state";
 import { StartupAccessSetupView } from "../core/device_management/startup_access_setup.view";
 import { AuthLanguageShell } from "../core/localization/auth_language_shell.view";
 import { LoginNetworkStatusLineView } from "../features/auth/presentation/pages/login_network_status_line.view";
-import { STARTUP_ACCESS_SETUP_TARGET } from "../shared/startup_access_panel";
 import { sendIntent } from "./bridge_client";
 
 /**
@@ -34,7 +34,7 @@ export function SignInSupportProbeView(): JSX.Element {
           <button
             type="button"
             data-key="sign-in-support-open-setup"
-            onClick={() => sendIntent(STARTUP_ACCESS_SETUP_TARGET, "open")}
+            onClick={() => sendIntent(StartupAccessIntents.open, null)}
             style={{ alignSelf: "flex-start", padding: "8px 16px", font: "inherit" }}
           >
             setup

@@ -1,4 +1,11 @@
-import { defineStateFamily, numberParser, objectParser, stringParser } from "./bridge_contract";
+import {
+  defineIntentKind,
+  defineStateFamily,
+  defineStateKind,
+  numberParser,
+  objectParser,
+  stringParser,
+} from "./bridge_contract";
 
 describe("contract parsers", () => {
   const parse = objectParser<{ a: string; b?: number }>({ a: "string", b: "number?" });
@@ -22,5 +29,17 @@ describe("contract parsers", () => {
     expect(numberParser(Number.NaN)).toBeUndefined();
     expect(numberParser(2.5)).toBe(2.5);
     expect(defineStateFamily("sidebarCard", numberParser)("s1").name).toBe("sidebarCard.s1");
+  });
+});
+
+describe("keys by name", () => {
+  it("gives one key object per name, so a parsed value is kept while the raw value is unchanged", () => {
+    const states = defineStateKind(numberParser);
+    const intents = defineIntentKind("measured", numberParser);
+    expect(states("a")).toBe(states("a"));
+    expect(states("a")).not.toBe(states("b"));
+    expect(states("b").name).toBe("b");
+    expect(intents("t")).toBe(intents("t"));
+    expect([intents("t").target, intents("t").name]).toEqual(["t", "measured"]);
   });
 });

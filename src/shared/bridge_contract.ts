@@ -44,6 +44,33 @@ export function defineIntent<A>(target: string, name: string, parse: BridgeParse
   return Object.freeze({ target, name, parse });
 }
 
+/**
+ * States of one shape under names chosen when their view model is made (a surface published under
+ * its default name or under one a test or a second instance picks). A name always gives the same
+ * key object, so the display's parsed value stays the same while the raw one is unchanged.
+ */
+export function defineStateKind<T>(parse: BridgeParser<T>): (name: string) => BridgeStateKey<T> {
+  const keys = new Map<string, BridgeStateKey<T>>();
+  return (name: string) => {
+    let key = keys.get(name);
+    if (!key) keys.set(name, (key = defineState(name, parse)));
+    return key;
+  };
+}
+
+/** An intent `name` that every view model of one kind takes on its own target (its state name). */
+export function defineIntentKind<A>(
+  name: string,
+  parse: BridgeParser<A>,
+): (target: string) => BridgeIntentKey<A> {
+  const keys = new Map<string, BridgeIntentKey<A>>();
+  return (target: string) => {
+    let key = keys.get(target);
+    if (!key) keys.set(target, (key = defineIntent(target, name, parse)));
+    return key;
+  };
+}
+
 // ---- small parsers ---------------------------------------------------------------------------
 
 /**

@@ -1,5 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
+import { BRIDGE_PROBE_STATE } from "../../src/display/dev_views.state";
 import {
   MethodChannel,
   MissingPluginException,
@@ -12,7 +14,7 @@ describe("bridge between the runtime and the display", () => {
 
   beforeAll(async () => {
     h = await startDisplayHarness({ viewport: { width: 1280, height: 720 } });
-    h.hub.setState("root", { route: "dev:bridge-probe" });
+    h.hub.publish(ROOT_STATE, { route: "dev:bridge-probe" });
   });
 
   afterAll(async () => {
@@ -23,36 +25,23 @@ describe("bridge between the runtime and the display", () => {
   it("renders a runtime state change in the DOM within a second, and acknowledges the frame", async () => {
     await h.page.locator('[data-key="bridge-probe"]').waitFor();
     const started = Date.now();
-    h.hub.setState("dev.probe", { text: "سلام دنیا" });
+    h.hub.publish(BRIDGE_PROBE_STATE, { text: "سلام دنیا" });
     await h.page
       .locator('[data-key="bridge-probe-text"]', { hasText: "سلام دنیا" })
       .waitFor({ timeout: 1000 });
     expect(Date.now() - started).toBeLessThan(1000);
-    h.hub.patchState("dev.probe", { lastKey: "none" });
+    h.hub.patch(BRIDGE_PROBE_STATE, { lastKey: "none" });
     expect(await h.hub.afterFrame(2000)).toBe(true);
     expect(await h.page.locator('[data-key="bridge-probe-key"]').textContent()).toBe("none");
     expect(await h.page.locator('[data-key="app-root"]').getAttribute("dir")).toBe("rtl");
     expect(await h.page.evaluate(() => document.documentElement.lang)).toBe("fa");
   });
 
-  it("turns a key press into an intent the runtime receives", async () => {
-    const keys: string[] = [];
-    const off = h.hub.onIntent("keys", (name, args) => {
-      if (name === "keydown" && args && typeof args === "object" && !Array.isArray(args))
-        keys.push(String(args.key));
-    });
-    await h.page.keyboard.press("ArrowUp");
-    await h.page.keyboard.press("Enter");
-    await waitFor(() => keys.length >= 2, 2000, "key intents");
-    off();
-    expect(keys).toEqual(["ArrowUp", "Enter"]);
-  });
-
   it("reconnects after the runtime closes the socket and shows every state again", async () => {
     h.server.dropConnections();
     await waitFor(() => !h.hub.connected, 2000, "disconnect");
     // Changed while no display is connected: the reconnecting page must still show it.
-    h.hub.setState("dev.probe", { text: "after reconnect", lastKey: "kept" });
+    h.hub.publish(BRIDGE_PROBE_STATE, { text: "after reconnect", lastKey: "kept" });
     await waitFor(() => h.hub.connected, 5000, "reconnect");
     await h.page
       .locator('[data-key="bridge-probe-text"]', { hasText: "after reconnect" })

@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from "node:zlib";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
+import { DECORATIONS_DEV_STATE } from "../../src/display/dev_views.state";
 import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme.shared";
-import { DECORATIONS_DEV_STATE } from "../../src/features/dashboard/presentation/widgets/layout/dashboard_decorations_dev.view";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";
 
 const LIGHT = DashboardTheme.fromAppearance({
@@ -60,8 +61,8 @@ describe("Dashboard decorations in the display", () => {
     await h.page.route("**/assets/figma/night/info.png", (route) =>
       route.fulfill({ status: 200, contentType: "image/png", body: solidPng(24, 24, [0, 0, 0, 255]) }),
     );
-    h.hub.setState(DECORATIONS_DEV_STATE, { theme: DashboardTheme.defaultPalette.toJson() });
-    h.hub.setState("root", { route: "dev:decorations" });
+    h.hub.publish(DECORATIONS_DEV_STATE, { theme: DashboardTheme.defaultPalette.toJson() });
+    h.hub.publish(ROOT_STATE, { route: "dev:decorations" });
   });
 
   afterAll(async () => {
@@ -123,7 +124,7 @@ describe("Dashboard decorations in the display", () => {
   });
 
   it("tints the glow pictures in an appearance's own primary", async () => {
-    h.hub.setState(DECORATIONS_DEV_STATE, { theme: RED_PRIMARY.toJson() });
+    h.hub.publish(DECORATIONS_DEV_STATE, { theme: RED_PRIMARY.toJson() });
     const glow = h.page.locator('[data-key="figma-glow-bottom"]');
     const pixel = () =>
       glow.evaluate((el) => [
@@ -137,7 +138,7 @@ describe("Dashboard decorations in the display", () => {
   });
 
   it("lights an appearance palette in its border colour and drops the glows in light mode", async () => {
-    h.hub.setState(DECORATIONS_DEV_STATE, { theme: LIGHT.toJson() });
+    h.hub.publish(DECORATIONS_DEV_STATE, { theme: LIGHT.toJson() });
     const page = h.page;
     const stop = page.locator('[data-key="decorations-dev-card-0"] stop').first();
     await expect.poll(() => stop.getAttribute("stop-color")).toBe("#3366cc");

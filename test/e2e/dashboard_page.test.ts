@@ -53,6 +53,7 @@ beforeEach(async () => {
   backend.requests.clear();
   mergeState(backend.state, await sampleLibraryState(library));
   mergeState(backend.state, { tvAuth: { autoApproveAfterPolls: 1 } });
+  backend.state.stats.playback.stored = {};
 });
 
 async function startRuntime(dir: string, env: Record<string, string> = {}): Promise<Started> {
@@ -108,9 +109,45 @@ async function waitForKey(s: Started, key: string, timeoutMs = 30_000): Promise<
   }
 }
 
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 function expectNoErrors(s: Started): void {
   expect(s.pageErrors).toEqual([]);
   expect(s.runtime.output.lines.filter((l) => ERROR_LINE.test(l))).toEqual([]);
+}
+
+const VIDEO_SHOWN =
+  '[data-key="dashboard-media-stage"][data-surface="video"] [data-key="dashboard-video-surface"][data-visible="true"]';
+
+/** The playback statistics the backend stored, in the order they arrived. */
+function storedPlayback(): Record<string, unknown>[] {
+  return Object.values(backend.state.stats.playback.stored);
+}
+
+/** The configuration the backend serves from now on: the sample library at `revision`, refreshed every 3 s. */
+async function serveRevision(revision: number): Promise<void> {
+  const state = (await sampleLibraryState(library, revision)) as {
+    config: { document: Record<string, unknown> };
+  };
+  state.config.document.refreshIntervalSeconds = 3;
+  mergeState(backend.state, state);
+}
+
+/** From the source choice to the first video on screen: the internet, chosen by remote keys. */
+async function chooseInternetAndPlay(s: Started): Promise<void> {
+  await waitForKey(s, "initial-bootstrap-overlay", 60_000);
+  await s.page.locator('[data-key="bootstrap-choice-lan"][data-focused="true"]').waitFor();
+  await s.page.keyboard.press("ArrowDown");
+  await s.page.keyboard.press("ArrowDown");
+  await s.page.locator('[data-key="bootstrap-choice-internet"][data-focused="true"]').waitFor();
+  await s.page.keyboard.press("Enter");
+  await s.page.locator(VIDEO_SHOWN).waitFor({ timeout: 90_000 });
 }
 
 describe("the dashboard page in the running application", () => {
@@ -131,10 +168,117 @@ describe("the dashboard page in the running application", () => {
       // Setup downloads the sample files from the backend's storage.
       await backend.requests.waitFor((r) => r.path.startsWith("/quorelin/sample/"));
       await waitForKey(s, "dashboard-media-stage-box", 60_000);
-      await s.screenshot("dashboard-after-setup");
+      // The first video plays in the media frame, with the shell around it.
+      await s.page
+        .locator(
+          '[data-key="dashboard-media-stage"][data-surface="video"] [data-key="dashboard-video-surface"][data-visible="true"]',
+        )
+        .waitFor({ timeout: 60_000 });
+      await s.screenshot("dashboard-playing");
+      // The statistics of the first item reach the backend, which stores (acknowledges) them.
+      await until(
+        () => Object.keys(backend.state.stats.playback.stored).length > 0,
+        90_000,
+        "stored statistics",
+      );
       expectNoErrors(s);
     } finally {
       await s.close();
     }
   }, 180_000);
+
+  it("applies a new configuration after the item on screen, keeps playing without the backend, and plays from its cache after a restart offline", async () => {
+    const dir = join(work, "change-offline");
+    await mkdir(dir, { recursive: true });
+    await serveRevision(1);
+    let closedPort: number | null = null;
+    let s = await startRuntime(dir);
+    try {
+      await chooseInternetAndPlay(s);
+      await until(() => storedPlayback().some((e) => e.eventType === "Started"), 60_000, "a started item");
+      const changedAt = Date.now();
+      await serveRevision(2);
+      await until(
+        () =>
+          storedPlayback().some(
+            (e) => e.eventType === "Started" && String(e.mediaId).startsWith("sample-r2-"),
+          ),
+        90_000,
+        "an item of the new configuration",
+      );
+      const switchSeconds = (Date.now() - changedAt) / 1000;
+      const events = storedPlayback();
+      const at = (e: Record<string, unknown> | undefined) => Date.parse(String(e?.occurredAtUtc));
+      const firstNew = events.find(
+        (e) => e.eventType === "Started" && String(e.mediaId).startsWith("sample-r2-"),
+      );
+      // The item on screen when the change was published ended normally before the new playlist
+      // began, with the new configuration's first item.
+      const onScreen = events.filter((e) => e.eventType === "Started" && at(e) <= changedAt).at(-1);
+      const ended = events.find(
+        (e) => e.playbackAttemptId === onScreen?.playbackAttemptId && e.eventType === "Completed",
+      );
+      expect(ended).toBeDefined();
+      expect(at(ended)).toBeLessThanOrEqual(at(firstNew));
+      expect(firstNew?.mediaId).toBe("sample-r2-video-4");
+      process.stdout.write(
+        `[E2E] configuration change to its first item on screen: ${switchSeconds.toFixed(1)} s\n`,
+      );
+
+      // The backend goes away: the dashboard keeps playing from its cache.
+      closedPort = backend.port;
+      await backend.close();
+      const shownBefore = await s.page.locator(VIDEO_SHOWN).count();
+      expect(shownBefore).toBe(1);
+      for (let i = 0; i < 6; i += 1) {
+        await new Promise((r) => setTimeout(r, 2000));
+        const surface = await s.page
+          .locator('[data-key="dashboard-media-stage"]')
+          .getAttribute("data-surface");
+        expect(["video", "image", "loading"]).toContain(surface);
+      }
+      await s.screenshot("dashboard-offline");
+      expectNoErrors(s);
+
+      // A restart without the backend: the offline-ready configuration plays at once, no choice asked.
+      await s.close();
+      s = await startRuntime(dir);
+      await s.page.locator(VIDEO_SHOWN).waitFor({ timeout: 60_000 });
+      expect(await s.page.locator('[data-key="initial-bootstrap-overlay"]').count()).toBe(0);
+      expectNoErrors(s);
+    } finally {
+      await s.close();
+      if (closedPort !== null) backend = await startDevBackend({ port: closedPort });
+    }
+  }, 300_000);
+
+  it("plays an urgent item out of turn and acknowledges it", async () => {
+    const dir = join(work, "urgent");
+    await mkdir(dir, { recursive: true });
+    await serveRevision(1);
+    const s = await startRuntime(dir);
+    try {
+      await chooseInternetAndPlay(s);
+      mergeState(backend.state, {
+        urgent: {
+          mode: "command",
+          clearOnAccept: true,
+          command: {
+            commandId: "urgent-1",
+            videoId: "sample-video-4",
+            createdAtUtc: new Date().toISOString(),
+          },
+        },
+      });
+      await until(() => backend.state.urgent.accepted.includes("urgent-1"), 90_000, "the urgent acceptance");
+      await until(
+        () => storedPlayback().some((e) => e.eventType === "Started" && e.mediaId === "sample-video-4"),
+        60_000,
+        "the urgent item's statistics",
+      );
+      expectNoErrors(s);
+    } finally {
+      await s.close();
+    }
+  }, 240_000);
 });

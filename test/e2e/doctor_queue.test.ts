@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
+import { SIDEBAR_CARDS_DEV_STATE } from "../../src/display/dev_views.state";
 import { DashboardSectionModel } from "../../src/features/dashboard/data/models/dashboard_section_model";
 import { createSidebarSectionCard } from "../../src/features/dashboard/presentation/widgets/sections/create_sidebar_section_card";
 import type { SidebarSectionCard } from "../../src/features/dashboard/presentation/widgets/sections/sidebar_section_card";
@@ -55,10 +57,10 @@ describe("doctor queue cards in the display", () => {
     cards = sections.map((section) =>
       createSidebarSectionCard(section, { hub: h.hub, timers: clock, language: AppLanguage.instance }),
     );
-    h.hub.setState("dev.sidebarCards", {
+    h.hub.publish(SIDEBAR_CARDS_DEV_STATE, {
       columns: [cards.map((card) => ({ id: card.section.id, stateName: card.stateName, minHeight: 239 }))],
     });
-    h.hub.setState("root", { route: "dev:sidebar-cards" });
+    h.hub.publish(ROOT_STATE, { route: "dev:sidebar-cards" });
     await h.page.locator('[data-key="doctor-queue-card"]').waitFor();
   });
 

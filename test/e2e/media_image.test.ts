@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { MediaItemModel } from "../../src/features/dashboard/data/models/media_item_model";
 import {
   LOCAL_IMAGE_NOT_FOUND,
@@ -63,7 +64,7 @@ describe("the image surface in the display", () => {
     await writeFile(join(dir, "broken.png"), "this is no picture");
     h = await startDisplayHarness({ viewport: VIEWPORT });
     h.server.media.registerRoot("images", dir);
-    h.hub.setState("root", { route: "dev:media-image" });
+    h.hub.publish(ROOT_STATE, { route: "dev:media-image" });
     await h.page.locator(SURFACE).waitFor({ state: "attached" });
   });
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { PersistentPlaybackEngine } from "../../src/features/dashboard/presentation/media/persistent_playback_engine";
 import type { PersistentPlaybackEvent } from "../../src/features/dashboard/presentation/media/persistent_playback_event";
 import { NativePlayerDiagnosticsStore } from "../../src/platform/native_player/native_player_diagnostics_store";
@@ -93,7 +94,7 @@ describe("the persistent player in the display", () => {
 
     h = await startDisplayHarness({ viewport: { width: 1280, height: 720 } });
     h.server.media.registerRoot("clips", dir);
-    h.hub.setState("root", { route: "dev:player-surface" });
+    h.hub.publish(ROOT_STATE, { route: "dev:player-surface" });
     await h.page
       .locator('[data-key="persistent-playback-texture"] [data-player="persistent"]')
       .waitFor({ state: "attached" });

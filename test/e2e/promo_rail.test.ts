@@ -154,6 +154,22 @@ describe("promo rail in the display against the reference backend", () => {
         .locator('[data-key="promo-tag-icon"]')
         .evaluateAll((els) => els.map((e) => e.getAttribute("data-picture"))),
     ).toEqual(["assets/figma/night/globe.png", "assets/figma/night/call.png"]);
+    // A tag too long for its column is scaled down to fit it whole, not cut.
+    const tag = await app
+      .locator('[data-key="promo-tag-row"]')
+      .first()
+      .evaluate((row) => {
+        const text = row.querySelector("span > span") as HTMLElement;
+        return {
+          text: text.textContent,
+          natural: text.offsetWidth,
+          width: text.getBoundingClientRect().width,
+          column: row.parentElement!.getBoundingClientRect().width,
+        };
+      });
+    expect(tag.text).toBe("quorelin.example");
+    expect(tag.width).toBeLessThanOrEqual(tag.column);
+    expect(tag.natural).toBeGreaterThan(tag.width);
     expect(await app.locator('[data-key="promo-description-line"]').allTextContents()).toEqual([
       "رزرو نوبت در چند ثانیه",
       "پیگیری نوبت",
@@ -193,5 +209,26 @@ describe("promo rail in the display against the reference backend", () => {
     expect(backend.state.stats.rail.duplicates).toBe(0);
     // Acknowledged: nothing is left in the outbox.
     expect(stats.pending("rail")).toEqual([]);
+  });
+
+  it("lays narrow text cards out compactly with their tag chips", async () => {
+    const page = h.page;
+    const narrow = structuredClone(sample) as Record<string, unknown>;
+    (narrow.bottomRail as Record<string, unknown>).itemsPerPage = 4;
+    shell!.update({ activeConfig: DashboardConfigModel.fromJson(narrow as never) });
+    const lab = page.locator('[data-key="banner_promo-lab_3"]');
+    await lab.locator('[data-key="promo-compact-content"]').waitFor();
+    expect(await lab.locator('[data-key="promo-compact-content"]').getAttribute("data-tight")).toBe("false");
+    expect(await lab.locator('[data-key="promo-title"]').textContent()).toBe("آزمایشگاه");
+    expect(await lab.locator('[data-key="promo-tag-chip"]').allTextContents()).toEqual(["سریع", "دقیق"]);
+    // Four cards share the width: the first at the right end.
+    const boxes = await Promise.all(
+      ["banner_promo-checkup_0", "banner_promo-lab_3"].map((k) =>
+        page.locator(`[data-key="${k}"]`).boundingBox(),
+      ),
+    );
+    expect(boxes[0]!.x).toBeGreaterThan(boxes[1]!.x);
+    expect(Math.abs(boxes[0]!.width - boxes[1]!.width)).toBeLessThan(1);
+    await h.screenshot("dashboard-rail-compact-night-1920x1080");
   });
 });

@@ -1,9 +1,11 @@
 import type { Page } from "playwright-core";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { PersianDateFormatter } from "../../src/core/localization/persian_date_formatter.shared";
 import { sidebarDate } from "../../src/core/localization/sidebar_language.shared";
 import { TrustedClockService } from "../../src/core/time/trusted_clock_service";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
+import { SIDEBAR_CARDS_DEV_STATE } from "../../src/display/dev_views.state";
 import { DashboardSectionModel } from "../../src/features/dashboard/data/models/dashboard_section_model";
 import { createSidebarSectionCard } from "../../src/features/dashboard/presentation/widgets/sections/create_sidebar_section_card";
 import { DEFAULT_ADMISSIONS_UNIT } from "../../src/features/dashboard/presentation/widgets/sections/daily_admissions_card";
@@ -95,10 +97,10 @@ describe("sidebar cards in the display", () => {
       stateName: card.stateName,
       minHeight: MIN_HEIGHTS[card.section.id],
     });
-    h.hub.setState("dev.sidebarCards", {
+    h.hub.publish(SIDEBAR_CARDS_DEV_STATE, {
       columns: [cards.slice(0, 4).map(entry), cards.slice(4).map(entry)],
     });
-    h.hub.setState("root", { route: "dev:sidebar-cards" });
+    h.hub.publish(ROOT_STATE, { route: "dev:sidebar-cards" });
     await h.page.locator('[data-key="sidebar-clock-time"]').waitFor();
   });
 

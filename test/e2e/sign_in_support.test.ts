@@ -2,11 +2,13 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { AppConfig } from "../../src/core/config/app_config";
 import {
   STARTUP_ACCESS_DEFERRED_AT_KEY,
   StartupAccessSetup,
 } from "../../src/core/device_management/startup_access_setup";
+import { StartupAccessTexts as T } from "../../src/core/device_management/startup_access_texts.shared";
 import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { ApiRouting } from "../../src/core/network/api_failover";
 import { DioClient } from "../../src/core/network/dio_client";
@@ -20,7 +22,6 @@ import { DeviceFactsNative } from "../../src/platform/native/device_facts_native
 import { DeviceManagementNative } from "../../src/platform/native/device_management_native";
 import { DeviceSettingsFile } from "../../src/platform/native/device_settings_file";
 import { LoginNetworkNative } from "../../src/platform/native/login_network_native";
-import { StartupAccessTexts as T } from "../../src/shared/startup_access_texts";
 import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import { closeChromium, type DisplayHarness, startDisplayHarness, waitFor } from "./harness";
 
@@ -72,7 +73,7 @@ describe("Special-access overlay and sign-in network line in the display", () =>
     controller.publishTo(h.hub);
     await controller.start();
     setup = new StartupAccessSetup({ hub: h.hub, prefs });
-    h.hub.setState("root", { route: "dev:sign-in-support" });
+    h.hub.publish(ROOT_STATE, { route: "dev:sign-in-support" });
     await setup.mount();
   });
 

@@ -1,3 +1,4 @@
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
 import { SPLASH_ROUTE, SplashPage } from "../../src/features/auth/presentation/pages/splash_page";
@@ -21,7 +22,7 @@ describe("splash page in the display", () => {
     const page = new SplashPage(h.hub);
     page.show();
     AppLanguagePublisher.publish(h.hub);
-    h.hub.setState("root", { route: SPLASH_ROUTE });
+    h.hub.publish(ROOT_STATE, { route: SPLASH_ROUTE });
     const message = h.page.locator('[data-key="splash-message"]');
     await message.waitFor();
     expect(await message.textContent()).toBe("در حال بررسی وضعیت نمایشگر...");

@@ -1,3 +1,4 @@
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { TickerModel } from "../../src/features/dashboard/data/models/ticker_model";
 import { DashboardTheme } from "../../src/features/dashboard/presentation/theme/dashboard_theme.shared";
 import { TickerBar } from "../../src/features/dashboard/presentation/widgets/ticker/ticker_bar";
@@ -19,7 +20,7 @@ describe("News ticker in the display", () => {
       textScale: 1,
       floating: true,
     });
-    h.hub.setState("root", { route: "dev:ticker" });
+    h.hub.publish(ROOT_STATE, { route: "dev:ticker" });
   });
 
   afterAll(async () => {

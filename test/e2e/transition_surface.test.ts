@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { MediaItemModel } from "../../src/features/dashboard/data/models/media_item_model";
 import { PersistentPlaybackEngine } from "../../src/features/dashboard/presentation/media/persistent_playback_engine";
 import { LoadingVideoView } from "../../src/features/dashboard/presentation/media/widgets/loading_video_view";
@@ -42,7 +43,7 @@ describe("the transition surface in the display", () => {
     await writeFile(join(dir, "broken.mp4"), Buffer.from("not a video at all"));
     h = await startDisplayHarness({ viewport: { width: 1280, height: 720 } });
     h.server.media.registerRoot("clips", dir);
-    h.hub.setState("root", { route: "dev:transition-surface" });
+    h.hub.publish(ROOT_STATE, { route: "dev:transition-surface" });
     await h.page.locator(SURFACE).waitFor({ state: "attached" });
     const store = new NativePlayerDiagnosticsStore({ directory: async () => dir, processId: "e2e" });
     NativePlayerHost.resetForTests();

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { AppConfig } from "../../src/core/config/app_config";
 import { ApiRouting } from "../../src/core/network/api_failover";
 import { DioClient } from "../../src/core/network/dio_client";
@@ -58,7 +59,7 @@ beforeEach(async () => {
   clock = new ManualTimerClock();
   signedIn = 0;
   h = await startDisplayHarness({ viewport: { width: 1280, height: 720 } });
-  h.hub.setState("root", { route: TV_LOGIN_ROUTE });
+  h.hub.publish(ROOT_STATE, { route: TV_LOGIN_ROUTE });
   page = new TvLoginPage(
     { appVersion: "1.4.0", onSignedIn: () => (signedIn += 1) },
     {

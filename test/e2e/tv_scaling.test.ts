@@ -1,8 +1,10 @@
 import type { Page } from "playwright-core";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { AppLanguage } from "../../src/core/localization/app_language.shared";
 import { APP_LANGUAGE_TABLE } from "../../src/core/localization/app_language_table.shared";
 import { SIDEBAR_LABELS } from "../../src/core/localization/sidebar_language.shared";
 import { AppLanguagePublisher } from "../../src/core/ui/app_language_publisher";
+import { TV_SCALING_PROBE_STATE } from "../../src/display/dev_views.state";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";
 
 /** The splash screen's status line: Persian in the table, with a fixed English row. */
@@ -66,8 +68,8 @@ describe("TV scaling, safe area and translated text in the display", () => {
     AppLanguage.resetForTests();
     h = await startDisplayHarness({ viewport: { width: 1280, height: 720 } });
     AppLanguagePublisher.publish(h.hub);
-    h.hub.setState("dev.tvScaling", { label: LABEL_FA, iconActive: false });
-    h.hub.setState("root", { route: "dev:tv-scaling" });
+    h.hub.publish(TV_SCALING_PROBE_STATE, { label: LABEL_FA, iconActive: false });
+    h.hub.publish(ROOT_STATE, { route: "dev:tv-scaling" });
     await h.page.locator('[data-key="tv-scaling-label"]', { hasText: LABEL_FA }).waitFor();
   });
 
@@ -128,7 +130,7 @@ describe("TV scaling, safe area and translated text in the display", () => {
         direction: getComputedStyle(el).direction,
         font: getComputedStyle(el).fontFamily.split(",")[0].trim(),
       }));
-    h.hub.patchState("dev.tvScaling", { sidebar: ["Dr. Smith", guide, "۱۲"] });
+    h.hub.patch(TV_SCALING_PROBE_STATE, { sidebar: ["Dr. Smith", guide, "۱۲"] });
     await h.page.locator('[data-key="tv-scaling-sidebar-2"]').waitFor();
     expect(await sidebarText(0)).toEqual({ text: "Dr. Smith", direction: "ltr", font: "Urbanist" });
     // Persian under the Persian UI: the (substituted) Persian face.
@@ -142,7 +144,7 @@ describe("TV scaling, safe area and translated text in the display", () => {
     expect((await sidebarText(2)).direction).toBe("ltr");
     AppLanguage.instance.setCode("fa");
     await h.page.locator('[data-key="tv-scaling-sidebar-1"]', { hasText: guide }).waitFor({ timeout: 2000 });
-    h.hub.patchState("dev.tvScaling", { sidebar: [] });
+    h.hub.patch(TV_SCALING_PROBE_STATE, { sidebar: [] });
   });
 
   it.each([
@@ -180,7 +182,7 @@ describe("TV scaling, safe area and translated text in the display", () => {
     await h.page
       .locator('[data-key="tv-scaling-metrics-boosted"][data-size="1920x1080"]')
       .waitFor({ state: "attached" });
-    h.hub.patchState("dev.tvScaling", { systemPaddingTop: 48 });
+    h.hub.patch(TV_SCALING_PROBE_STATE, { systemPaddingTop: 48 });
     await h.hub.afterFrame(2000);
     expect((await metrics(h.page, "tv-scaling-metrics-boosted")).textScale).toBeCloseTo(1.2, 6);
     expect(await safeArea(h.page, "data-safe-area-with-padding")).toEqual({
@@ -212,7 +214,7 @@ describe("TV scaling, safe area and translated text in the display", () => {
       }));
     expect(await state()).toEqual({ animations: 0, timing: [], opacity: 1, pulsing: "false" });
 
-    h.hub.patchState("dev.tvScaling", { iconActive: true });
+    h.hub.patch(TV_SCALING_PROBE_STATE, { iconActive: true });
     await h.page.locator('[data-key="tv-scaling-icon"][data-pulsing="true"]').waitFor({ timeout: 2000 });
     const running = await state();
     expect(running.animations).toBe(1);
@@ -234,7 +236,7 @@ describe("TV scaling, safe area and translated text in the display", () => {
     await h.page.emulateMedia({ reducedMotion: "no-preference" });
     await h.page.locator('[data-key="tv-scaling-icon"][data-pulsing="true"]').waitFor({ timeout: 2000 });
 
-    h.hub.patchState("dev.tvScaling", { iconActive: false });
+    h.hub.patch(TV_SCALING_PROBE_STATE, { iconActive: false });
     await h.page.locator('[data-key="tv-scaling-icon"][data-pulsing="false"]').waitFor({ timeout: 2000 });
     expect(await state()).toEqual({ animations: 0, timing: [], opacity: 1, pulsing: "false" });
   });

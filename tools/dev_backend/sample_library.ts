@@ -180,8 +180,9 @@ export function sampleConfigDocument(library: SampleLibrary, revision = 1): Reco
   const mediaItems = library.files
     .filter((f) => f.kind !== "transition" && !f.file.startsWith("promo-"))
     .map((f, i) => ({
-      id: `sample-${i + 1}`,
-      videoId: `sample-video-${i + 1}`,
+      // A new revision plays the same files as new items, in the opposite order.
+      id: revision === 1 ? `sample-${i + 1}` : `sample-r${revision}-${i + 1}`,
+      videoId: revision === 1 ? `sample-video-${i + 1}` : `sample-r${revision}-video-${i + 1}`,
       type: f.kind === "image" ? "image" : "video",
       title: f.title,
       objectKey: f.key,
@@ -192,6 +193,7 @@ export function sampleConfigDocument(library: SampleLibrary, revision = 1): Reco
       cache: true,
       telemetryToken: `sample-tt-${i + 1}`,
     }));
+  if (revision !== 1) mediaItems.reverse();
   return {
     // The contract version of the v5 configuration endpoint.
     version: 5,

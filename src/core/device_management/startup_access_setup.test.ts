@@ -6,15 +6,15 @@ import { FilePreferenceStore } from "../../platform/file_preference_store";
 import { DeviceManagementNative } from "../../platform/native/device_management_native";
 import { flushMicrotasks, ManualTimerClock } from "../../platform/timers";
 import type { JsonValue } from "../../shared/json";
+import { STARTUP_ACCESS_DEFERRED_AT_KEY, StartupAccessSetup } from "./startup_access_setup";
 import {
   noticeLine,
   otherAccessButtons,
   permissionCards,
   STARTUP_ACCESS_SETUP_STATE,
   type StartupAccessSetupViewState,
-} from "../../shared/startup_access_panel";
-import { StartupAccessTexts as T } from "../../shared/startup_access_texts";
-import { STARTUP_ACCESS_DEFERRED_AT_KEY, StartupAccessSetup } from "./startup_access_setup";
+} from "./startup_access_setup.state";
+import { StartupAccessTexts as T } from "./startup_access_texts.shared";
 
 const HOUR = 3_600_000;
 const ALL_GRANTED = {
@@ -41,7 +41,7 @@ const opened: string[] = [];
 let setup: StartupAccessSetup;
 
 function published(): StartupAccessSetupViewState {
-  return hub.getState(STARTUP_ACCESS_SETUP_STATE) as unknown as StartupAccessSetupViewState;
+  return hub.read(STARTUP_ACCESS_SETUP_STATE) as StartupAccessSetupViewState;
 }
 
 function sendIntent(name: string, args: JsonValue = null): void {
@@ -254,7 +254,7 @@ describe("StartupAccessSetup on request and in use", () => {
     expect(setup.visible).toBe(false);
     await vi.waitFor(() => expect(prefs.getInt(STARTUP_ACCESS_DEFERRED_AT_KEY)).toBe(clock.now()));
     setup.dispose();
-    expect(hub.getState(STARTUP_ACCESS_SETUP_STATE)).toBeUndefined();
+    expect(hub.read(STARTUP_ACCESS_SETUP_STATE)).toBeUndefined();
     await StartupAccessSetup.open(); // nothing mounted: nothing happens
   });
 });

@@ -2,20 +2,19 @@ import { BridgeHub } from "../../platform/bridge/bridge_hub";
 import { platformLog } from "../../platform/platform_log";
 import { type TimerClock, Timers } from "../../platform/timers";
 import type { LifecycleEvent } from "../../shared/bridge_protocol";
-import type { JsonValue } from "../../shared/json";
-import {
-  STARTUP_ACCESS_SETUP_STATE,
-  STARTUP_ACCESS_SETUP_TARGET,
-  type StartupAccessSetupViewState,
-} from "../../shared/startup_access_panel";
-import { StartupAccessTexts } from "../../shared/startup_access_texts";
 import {
   defaultPreferenceSource,
   type PreferenceSource,
   resolvePreferences,
 } from "../runtime/preference_source";
 import { DeviceManagementChannel } from "./device_management_channel";
+import {
+  STARTUP_ACCESS_SETUP_STATE,
+  StartupAccessIntents,
+  type StartupAccessSetupViewState,
+} from "./startup_access_setup.state";
 import { StartupAccessState } from "./startup_access_state";
+import { StartupAccessTexts } from "./startup_access_texts.shared";
 
 const TAG = "StartupAccessSetup";
 
@@ -101,9 +100,20 @@ export class StartupAccessSetup {
     this._mounted = true;
     StartupAccessSetup.mountedSetups.push(this);
     this.disposers.push(this.hub.onLifecycle((e) => this.onLifecycle(e)));
-    this.disposers.push(
-      this.hub.onIntent(STARTUP_ACCESS_SETUP_TARGET, (name, args) => this.onIntent(name, args)),
-    );
+    const I = StartupAccessIntents;
+    for (const handler of [
+      // The barrier, the header's back button, "continue" and the back key all close; the barrier
+      // is locked while an action runs.
+      this.hub.handle(I.close, ({ source }) => {
+        if (this._visible && !(this._busy && source === "barrier")) this.guard("close", this._close());
+      }),
+      this.hub.handle(I.run, ({ purpose }) => {
+        if (this._visible) this.guard("run", this._run(purpose));
+      }),
+      this.hub.handle(I.closeAppsGuide, () => this.closeAppsGuide()),
+      this.hub.handle(I.open, () => this.guard("open", this.showSetup())),
+    ])
+      this.disposers.push(() => handler.dispose());
     this.publish();
     return this._initialize();
   }
@@ -114,7 +124,7 @@ export class StartupAccessSetup {
     const i = StartupAccessSetup.mountedSetups.lastIndexOf(this);
     if (i >= 0) StartupAccessSetup.mountedSetups.splice(i, 1);
     for (const d of this.disposers.splice(0)) d();
-    this.hub.dropState(STARTUP_ACCESS_SETUP_STATE);
+    this.hub.withdraw(STARTUP_ACCESS_SETUP_STATE);
   }
 
   /** The decision to show by itself. Any failure on the way leaves the overlay hidden. */
@@ -223,43 +233,14 @@ export class StartupAccessSetup {
 
   private publish(): void {
     if (!this._mounted) return;
-    this.hub.setState(STARTUP_ACCESS_SETUP_STATE, this.viewState() as unknown as JsonValue);
+    this.hub.publish(STARTUP_ACCESS_SETUP_STATE, this.viewState());
   }
 
   private onLifecycle(event: LifecycleEvent): void {
     if (event === "resumed" && this._visible) this.guard("refresh", this._refresh());
   }
 
-  private onIntent(name: string, args: JsonValue): void {
-    switch (name) {
-      case "close":
-        // The barrier, the header's back button, "continue" and the back key all close; the barrier
-        // and the back key are locked while an action runs.
-        if (this._visible && !(this._busy && isLockedClose(args))) this.guard("close", this._close());
-        return;
-      case "run": {
-        const purpose =
-          typeof args === "object" && args !== null && !Array.isArray(args) ? args.purpose : null;
-        if (this._visible && typeof purpose === "string") this.guard("run", this._run(purpose));
-        return;
-      }
-      case "closeAppsGuide":
-        this.closeAppsGuide();
-        return;
-      case "open":
-        this.guard("open", this.showSetup());
-        return;
-      default:
-        platformLog.debug(TAG, `unknown intent ${name}`);
-    }
-  }
-
   private guard(what: string, work: Promise<unknown>): void {
     work.catch((error) => platformLog.warn(TAG, `${what} failed: ${String(error)}`));
   }
-}
-
-/** A close from the barrier is refused while an action runs; the buttons' closes are not. */
-function isLockedClose(args: JsonValue): boolean {
-  return typeof args === "object" && args !== null && !Array.isArray(args) && args.source === "barrier";
 }

@@ -8,7 +8,12 @@ import {
   useState,
 } from "react";
 import { sendIntent, useBridgeState } from "../../display/bridge_client";
+import { readingStep, remoteKeyOf } from "../../display/remote_keys";
+import { useAppLanguage } from "../localization/app_language_scope.view";
+import { LocalizedText } from "../localization/localized_text.view";
+import { TvSafeAreaBox } from "../ui/tv_safe_area.view";
 import {
+  StartupAccessIntents as I,
   noticeLine,
   type OtherAccessButton,
   type OtherAccessIcon,
@@ -16,16 +21,12 @@ import {
   type PermissionCard,
   permissionCards,
   STARTUP_ACCESS_SETUP_STATE,
-  STARTUP_ACCESS_SETUP_TARGET,
-  type StartupAccessSetupViewState,
-} from "../../shared/startup_access_panel";
-import { StartupAccessTexts as T } from "../../shared/startup_access_texts";
-import { useAppLanguage } from "../localization/app_language_scope.view";
-import { LocalizedText } from "../localization/localized_text.view";
-import { TvSafeAreaBox } from "../ui/tv_safe_area.view";
+  type StartupAccessSetupPublishedState,
+} from "./startup_access_setup.state";
+import { StartupAccessTexts as T } from "./startup_access_texts.shared";
 import { TvSetupViewport } from "./tv_setup_viewport.view";
 
-type PublishedState = StartupAccessSetupViewState & { keyboardHideSeq?: number };
+type PublishedState = StartupAccessSetupPublishedState;
 
 export const SetupColors = {
   scaffold: "#0B1220",
@@ -39,12 +40,7 @@ export const SetupColors = {
   amber: "#F59E0B",
 } as const;
 
-const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack", "Backspace"]);
 const FOCUSABLE = "button:not([disabled])";
-
-function intent(name: string, args: Record<string, string> | null = null): void {
-  sendIntent(STARTUP_ACCESS_SETUP_TARGET, name, args);
-}
 
 function icon(path: string, size = 22): ReactNode {
   return (
@@ -256,7 +252,7 @@ function OtherButton(props: { button: OtherAccessButton; busy: boolean }): JSX.E
     <FocusButton
       dataKey={`startup-access-other-${button.purpose}`}
       disabled={button.done || busy}
-      onPress={() => intent("run", { purpose: button.purpose })}
+      onPress={() => sendIntent(I.run, { purpose: button.purpose })}
       style={{ flex: 1, height: 56, background: SetupColors.card, justifyContent: "flex-start" }}
     >
       <span style={{ color: button.done ? SetupColors.primary : SetupColors.muted, display: "flex" }}>
@@ -328,7 +324,7 @@ function GuideCloseButton(): JSX.Element {
     <FocusButton
       dataKey="startup-access-guide-close"
       title={lang.text(T.guideCloseTooltip)}
-      onPress={() => intent("closeAppsGuide")}
+      onPress={() => sendIntent(I.closeAppsGuide, null)}
       style={{ width: 56, height: 56, padding: 0, background: SetupColors.card }}
     >
       {icon(Icons.close)}
@@ -370,7 +366,7 @@ function Panel(props: { state: PublishedState }): JSX.Element {
         <FocusButton
           dataKey="startup-access-back"
           outlined
-          onPress={() => intent("close")}
+          onPress={() => sendIntent(I.close, null)}
           style={{ height: 40 }}
         >
           <BackArrow />
@@ -404,7 +400,7 @@ function Panel(props: { state: PublishedState }): JSX.Element {
           dataKey="open-special-access"
           filled
           disabled={s.busy}
-          onPress={() => intent("run", { purpose: "special_access" })}
+          onPress={() => sendIntent(I.run, { purpose: "special_access" })}
           style={{ height: 64, minWidth: 360 }}
         >
           <span style={{ display: "flex" }}>{icon(Icons.openInNew)}</span>
@@ -416,7 +412,7 @@ function Panel(props: { state: PublishedState }): JSX.Element {
         <FocusButton
           dataKey="startup-access-continue"
           outlined
-          onPress={() => intent("close")}
+          onPress={() => sendIntent(I.close, null)}
           style={{ height: 64, minWidth: 200 }}
         >
           <Text text={T.continueSignIn} size={17} bold />
@@ -436,11 +432,10 @@ function Panel(props: { state: PublishedState }): JSX.Element {
   );
 }
 
-/** Moves the focus among the panel's enabled buttons in their order; right to left mirrors left and right. */
-function moveFocus(scope: HTMLElement, key: string, rtl: boolean): boolean {
-  const forward = key === "ArrowDown" || key === (rtl ? "ArrowLeft" : "ArrowRight");
-  const backward = key === "ArrowUp" || key === (rtl ? "ArrowRight" : "ArrowLeft");
-  if (!forward && !backward) return false;
+/** Moves the focus among the panel's enabled buttons in their order, a step in reading order. */
+function moveFocus(scope: HTMLElement, step: 1 | -1 | 0): boolean {
+  if (step === 0) return false;
+  const forward = step === 1;
   const items = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (items.length === 0) return false;
   const at = items.indexOf(document.activeElement as HTMLElement);
@@ -487,7 +482,7 @@ function keepFocusInside(scope: HTMLElement | null, last: HTMLElement | null): b
  * remote's back key closes the overlay.
  */
 export function StartupAccessSetupView(props: { children: ReactNode }): JSX.Element {
-  const state = useBridgeState<PublishedState>(STARTUP_ACCESS_SETUP_STATE);
+  const state = useBridgeState(STARTUP_ACCESS_SETUP_STATE);
   const visible = state?.visible === true;
   const lang = useAppLanguage();
   const scope = useRef<HTMLDivElement>(null);
@@ -544,12 +539,13 @@ export function StartupAccessSetupView(props: { children: ReactNode }): JSX.Elem
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     // The screen beneath listens on the window: none of the panel's keys reaches it.
     e.stopPropagation();
-    if (BACK_KEYS.has(e.key)) {
+    const key = remoteKeyOf(e);
+    if (key === "back") {
       e.preventDefault();
-      intent("close", { source: "back" });
+      sendIntent(I.close, { source: "back" });
       return;
     }
-    if (scope.current && moveFocus(scope.current, e.key, lang.direction === "rtl")) e.preventDefault();
+    if (scope.current && moveFocus(scope.current, readingStep(key, lang.direction))) e.preventDefault();
   };
 
   return (
@@ -568,7 +564,7 @@ export function StartupAccessSetupView(props: { children: ReactNode }): JSX.Elem
           <div
             data-key="startup-access-barrier"
             onClick={() => {
-              if (!state.busy) intent("close", { source: "barrier" });
+              if (!state.busy) sendIntent(I.close, { source: "barrier" });
             }}
             style={{ position: "absolute", inset: 0, background: SetupColors.scaffold }}
           />

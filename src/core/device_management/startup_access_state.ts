@@ -1,4 +1,4 @@
-import { autoStartGuideNeeded, type StartupAccessFacts } from "../../shared/startup_access_panel";
+import { autoStartGuideNeeded, type StartupAccessFacts } from "./startup_access_setup.state";
 
 /** The device's special-access facts, as the device-management channel reports them. */
 

@@ -1,6 +1,6 @@
 import { type JSX, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { TV_SETUP_CANVAS_HEIGHT, TV_SETUP_CANVAS_WIDTH, tvSetupScale } from "../../shared/tv_setup_canvas";
 import { TVTextScaleBoost } from "../ui/tv_responsive.view";
+import { TV_SETUP_CANVAS_HEIGHT, TV_SETUP_CANVAS_WIDTH, tvSetupScale } from "./tv_setup_canvas.shared";
 
 /**
  * Lays its child out at exactly 1120 by 700 canvas units and scales it uniformly, keeping its

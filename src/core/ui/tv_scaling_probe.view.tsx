@@ -1,5 +1,6 @@
 import type { JSX } from "react";
 import { useBridgeState } from "../../display/bridge_client";
+import { TV_SCALING_PROBE_STATE } from "../../display/dev_views.state";
 import { useAppLanguage } from "../localization/app_language_scope.view";
 import { LocalizedText } from "../localization/localized_text.view";
 import { SidebarContentScope, SidebarText } from "../localization/sidebar_text.view";
@@ -8,15 +9,6 @@ import { TVTextScaleBoost, useTVResponsive, useViewportSize } from "./tv_respons
 import { TvSafeArea, TvSafeAreaBox, useTvSafeAreaInsets } from "./tv_safe_area.view";
 
 /** What the probe shows: a label (through the language table), the icon's state, a test padding. */
-interface TvScalingProbeState {
-  label?: string;
-  iconActive?: boolean;
-  /** A system padding at the top, to show how it combines with the safe-area minimum. */
-  systemPaddingTop?: number;
-  /** Texts shown as sidebar content, the fixed labels among them translated. */
-  sidebar?: string[];
-}
-
 function Metrics(props: { dataKey: string }): JSX.Element {
   const tv = useTVResponsive();
   return (
@@ -38,7 +30,7 @@ function Metrics(props: { dataKey: string }): JSX.Element {
  * viewport as data attributes, a translated label inside the safe area, and a transfer icon.
  */
 export function TvScalingProbeView(): JSX.Element {
-  const probe = useBridgeState<TvScalingProbeState>("dev.tvScaling") ?? {};
+  const probe = useBridgeState(TV_SCALING_PROBE_STATE) ?? {};
   const tv = useTVResponsive();
   const insets = useTvSafeAreaInsets();
   const size = useViewportSize();

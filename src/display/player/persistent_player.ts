@@ -1,3 +1,4 @@
+import type { ImageAudioRequest, LoadRequest } from "../../platform/native_player/playback_engine.channel";
 import type { JsonValue } from "../../shared/json";
 import { type ProbedTrack, probeMedia } from "./media_probe";
 import {
@@ -40,24 +41,7 @@ export const HINT_ADOPT_LIMIT_MS = 1500;
 export type PlayerEvent = Record<string, JsonValue>;
 export type PlayerEventSink = (event: PlayerEvent) => void;
 
-export interface LoadRequest {
-  epoch: number;
-  mediaId: string;
-  role: string;
-  source: string;
-  looping: boolean;
-  initialPositionMs: number;
-  /** Set when the runtime starts again a load that a lost page was playing. */
-  recovery?: Record<string, JsonValue>;
-}
-
-export interface ImageAudioRequest {
-  owner: string;
-  mediaId: string;
-  source: string;
-  looping: boolean;
-  volume: number;
-}
+export type { ImageAudioRequest, LoadRequest } from "../../platform/native_player/playback_engine.channel";
 
 interface Slot {
   readonly el: HTMLVideoElement;

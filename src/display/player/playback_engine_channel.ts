@@ -1,38 +1,10 @@
 import { nextLoadHintState } from "../../platform/native_player/native_player_host.state";
-import { isJsonObject, type JsonValue } from "../../shared/json";
 import {
-  PLAYBACK_ENGINE_CHANNEL,
-  PLAYBACK_ENGINE_EVENTS_CHANNEL,
-} from "../../shared/playback_engine_channels";
-import {
-  bridgeClient,
-  DisplayChannelError,
-  NOT_IMPLEMENTED_DISPLAY,
-  readBridgeState,
-} from "../bridge_client";
+  PlaybackEngineChannel,
+  PlaybackEngineEvents,
+} from "../../platform/native_player/playback_engine.channel";
+import { bridgeClient, readBridgeState, serveDisplayChannel } from "../bridge_client";
 import { PersistentPlayer } from "./persistent_player";
-
-function invalid(method: string, what: string): never {
-  throw new DisplayChannelError("INVALID_ARGUMENTS", `${method}: ${what}`);
-}
-
-function argsOf(method: string, args: JsonValue): Record<string, JsonValue> {
-  if (!isJsonObject(args)) invalid(method, "arguments must be a map");
-  return args;
-}
-
-function text(method: string, a: Record<string, JsonValue>, key: string): string {
-  const v = a[key];
-  if (typeof v !== "string") invalid(method, `${key} must be a text`);
-  return v;
-}
-
-function num(method: string, a: Record<string, JsonValue>, key: string, fallback?: number): number {
-  const v = a[key];
-  if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-  if (typeof v !== "number" || !Number.isFinite(v)) invalid(method, `${key} must be a number`);
-  return v;
-}
 
 /**
  * Serves the player's method channel and event stream from this page's `PersistentPlayer`.
@@ -40,54 +12,38 @@ function num(method: string, a: Record<string, JsonValue>, key: string, fallback
  * methods are the runtime's: a call of them that reaches the page is not implemented here.
  */
 export function installPlaybackEngine(player: PersistentPlayer = PersistentPlayer.shared()): void {
-  bridgeClient.registerMethodChannel(PLAYBACK_ENGINE_CHANNEL, (method, args) => {
-    switch (method) {
-      case "initialize":
-        return player.initialize();
-      case "loadAndPlay": {
-        const a = argsOf(method, args);
-        player.loadAndPlay({
-          epoch: num(method, a, "epoch"),
-          mediaId: text(method, a, "mediaId"),
-          role: text(method, a, "role"),
-          source: text(method, a, "source"),
-          looping: a.looping === true,
-          initialPositionMs: Math.max(0, num(method, a, "initialPositionMs", 0)),
-          recovery: isJsonObject(a.recovery) ? a.recovery : undefined,
-        });
-        return null;
-      }
-      case "clear":
-        player.clear();
-        return null;
-      case "clearIfOwned":
-        player.clearIfOwned(num(method, argsOf(method, args), "epoch"));
-        return null;
-      case "pause":
-        player.pause();
-        return null;
-      case "resume":
-        player.resume();
-        return null;
-      case "playImageAudio": {
-        const a = argsOf(method, args);
-        player.playImageAudio({
-          owner: text(method, a, "owner"),
-          mediaId: text(method, a, "mediaId"),
-          source: text(method, a, "source"),
-          looping: a.looping === true,
-          volume: num(method, a, "volume", 1),
-        });
-        return null;
-      }
-      case "stopImageAudio":
-        player.stopImageAudio(text(method, argsOf(method, args), "owner"));
-        return null;
-      default:
-        return NOT_IMPLEMENTED_DISPLAY;
-    }
+  serveDisplayChannel(PlaybackEngineChannel, {
+    initialize: () => player.initialize(),
+    loadAndPlay: (request) => {
+      player.loadAndPlay(request);
+      return null;
+    },
+    clear: () => {
+      player.clear();
+      return null;
+    },
+    clearIfOwned: ({ epoch }) => {
+      player.clearIfOwned(epoch);
+      return null;
+    },
+    pause: () => {
+      player.pause();
+      return null;
+    },
+    resume: () => {
+      player.resume();
+      return null;
+    },
+    playImageAudio: (request) => {
+      player.playImageAudio(request);
+      return null;
+    },
+    stopImageAudio: ({ owner }) => {
+      player.stopImageAudio(owner);
+      return null;
+    },
   });
-  bridgeClient.registerEventChannel(PLAYBACK_ENGINE_EVENTS_CHANNEL, (_args, sink) =>
+  bridgeClient.registerEventChannel(PlaybackEngineEvents.name, (_args, sink) =>
     player.addSink((event) => sink.success(event)),
   );
   // The host's guess of the next load: prepared in the idle element, never a load by itself.

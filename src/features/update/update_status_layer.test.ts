@@ -86,7 +86,7 @@ describe("UpdateStatusLayerViewModel", () => {
     const notifier = new NetworkStatusNotifier(network);
     const vm = new UpdateStatusLayerViewModel({ controller, network: notifier, hub, clock });
     vm.start();
-    const published = () => hub.getState(UPDATE_STATUS_LAYER_STATE) as unknown as UpdateStatusLayerProjection;
+    const published = () => hub.read(UPDATE_STATUS_LAYER_STATE) as UpdateStatusLayerProjection;
     expect(published()).toEqual({ network: null, card: null });
 
     // The controller's own state changes drive the layer; errors come from a failed check.

@@ -6,12 +6,20 @@ import {
 } from "../../core/network/network_status_notifier";
 import { BridgeHub } from "../../platform/bridge/bridge_hub";
 import { type TimerClock, type TimerHandle, Timers } from "../../platform/timers";
-import type { JsonValue } from "../../shared/json";
 import { type UpdateController, updateControllerProvider } from "./update_controller";
 import type { UpdateState } from "./update_state";
+import {
+  UPDATE_STATUS_LAYER_STATE,
+  type UpdateCardProjection,
+  type UpdateStatusLayerProjection,
+} from "./update_status_layer.state";
 
-/** The bridge state the display's update status layer renders. */
-export const UPDATE_STATUS_LAYER_STATE = "updateStatusLayer";
+export {
+  type NetworkIndicatorProjection,
+  UPDATE_STATUS_LAYER_STATE,
+  type UpdateCardProjection,
+  type UpdateStatusLayerProjection,
+} from "./update_status_layer.state";
 /** How long an error state stays before the layer dismisses it. */
 export const UPDATE_ERROR_DISMISS_MS = 6000;
 
@@ -46,34 +54,6 @@ function decimal(value: number, digits: number): string {
 /** Bytes as megabytes with two decimals, "٫" and Persian digits. */
 export function megabytes(bytes: number): string {
   return decimal(bytes / 1_048_576, 2);
-}
-
-export interface UpdateCardProjection {
-  title: string;
-  subtitle: string;
-  bytesLine: string;
-  /** The percentage that ends the bytes line, or null. */
-  percent: string | null;
-  /** The bar's value, or null for a bar without a fraction. */
-  fraction: number | null;
-  /** Without a fraction: moving while online, still at 0 offline. */
-  barIndeterminate: boolean;
-  accent: string;
-  offline: boolean;
-  /** The pulsing transfer icon before the title (online only); active while downloading. */
-  showIcon: boolean;
-  iconActive: boolean;
-}
-
-export interface NetworkIndicatorProjection {
-  online: boolean;
-  color: string;
-  label: string;
-}
-
-export interface UpdateStatusLayerProjection {
-  network: NetworkIndicatorProjection | null;
-  card: UpdateCardProjection | null;
 }
 
 function titleOf(state: UpdateState, offline: boolean): string {
@@ -195,7 +175,7 @@ export class UpdateStatusLayerViewModel {
   private publish(): void {
     if (!this.shown) return;
     const projection = updateStatusLayerProjection(this.controller.state, this.network.state);
-    this.hub.setState(UPDATE_STATUS_LAYER_STATE, projection as unknown as JsonValue);
+    this.hub.publish(UPDATE_STATUS_LAYER_STATE, projection);
   }
 
   dispose(): void {

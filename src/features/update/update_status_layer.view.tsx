@@ -4,25 +4,9 @@ import { TransferIcons, TransferStatusIcon } from "../../core/ui/transfer_status
 import { useViewportSize } from "../../core/ui/tv_responsive.view";
 import { useTvSafeAreaInsets } from "../../core/ui/tv_safe_area.view";
 import { useBridgeState } from "../../display/bridge_client";
+import { UPDATE_STATUS_LAYER_STATE, type UpdateCardProjection } from "./update_status_layer.state";
 
-/** The published state (the runtime's projection; kept in step with update_status_layer.ts). */
-interface CardState {
-  title: string;
-  subtitle: string;
-  bytesLine: string;
-  percent: string | null;
-  fraction: number | null;
-  barIndeterminate: boolean;
-  accent: string;
-  offline: boolean;
-  showIcon: boolean;
-  iconActive: boolean;
-}
-
-interface LayerState {
-  network: { online: boolean; color: string; label: string } | null;
-  card: CardState | null;
-}
+type CardState = UpdateCardProjection;
 
 const CARD_MAX_WIDTH = 215;
 
@@ -133,7 +117,7 @@ function UpdateCard(props: { card: CardState }): JSX.Element {
  * card in the top-right corner. Neither takes input; what they show is the runtime's projection.
  */
 export function UpdateStatusLayer(props: { children?: ReactNode }): JSX.Element {
-  const state = useBridgeState<LayerState>("updateStatusLayer");
+  const state = useBridgeState(UPDATE_STATUS_LAYER_STATE);
   const insets = useTvSafeAreaInsets();
   return (
     <div style={{ position: "relative", width: "100%", height: "100%" }}>

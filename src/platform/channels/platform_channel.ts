@@ -1,4 +1,13 @@
 import type { CallOutcome, StreamItem } from "../../shared/bridge_protocol";
+import {
+  type ArgsOf,
+  ChannelArgumentError,
+  type ChannelMethod,
+  type ChannelMethodTable,
+  type MethodChannelContract,
+  methodOf,
+  type ResultOf,
+} from "../../shared/channel_contract";
 import type { JsonValue } from "../../shared/json";
 import { platformLog } from "../platform_log";
 
@@ -118,6 +127,27 @@ export const ChannelRegistry = {
       return outcomeOfError(e);
     }
   },
+  /**
+   * Serves `contract` in the runtime: each call's arguments are read by the table's parser (a
+   * refusal answers "INVALID_ARGUMENTS" with its text) and handed to the method's handler. A
+   * method without a handler goes to `fallback`, or is not implemented. Answers what stops serving.
+   */
+  serve<M extends ChannelMethodTable>(
+    contract: MethodChannelContract<M>,
+    handlers: ChannelHandlers<M>,
+    fallback?: MethodHandler,
+  ): () => void {
+    const handler: MethodHandler = (method, args) => {
+      const entry = methodOf(contract, method);
+      const serve = entry && Object.hasOwn(handlers, method) ? handlers[method as keyof M] : undefined;
+      if (!entry || !serve) return fallback ? fallback(method, args) : NOT_IMPLEMENTED_VALUE;
+      return serve(parseChannelArgs(entry, args));
+    };
+    methodHandlers.set(contract.name, handler);
+    return () => {
+      if (methodHandlers.get(contract.name) === handler) methodHandlers.delete(contract.name);
+    };
+  },
   resetForTests(): void {
     methodHandlers.clear();
     streamHandlers.clear();
@@ -147,8 +177,31 @@ function resultOf<T>(channel: string, method: string, outcome: CallOutcome): T {
   }
 }
 
+/** The handlers of a served channel, by method name, each given its parsed arguments. */
+export type ChannelHandlers<M extends ChannelMethodTable> = {
+  readonly [K in keyof M]?: (args: ArgsOf<M[K]>) => Promise<JsonValue | undefined> | JsonValue | undefined;
+};
+
+const NOT_IMPLEMENTED_VALUE = NOT_IMPLEMENTED as unknown as JsonValue;
+
+/** Reads a call's arguments with its table's parser; a refusal becomes "INVALID_ARGUMENTS". */
+export function parseChannelArgs<A>(method: ChannelMethod<A, unknown>, args: JsonValue): A {
+  try {
+    return method.parseArgs(args);
+  } catch (e) {
+    if (e instanceof ChannelArgumentError) throw new PlatformException(e.code, e.message);
+    throw e;
+  }
+}
+
 export class MethodChannel {
   constructor(readonly name: string) {}
+
+  /** Calls `method` of this channel's table with its arguments and reads the result with the table's parser. */
+  async call<M extends ChannelMethod<unknown, unknown>>(method: M, args: ArgsOf<M>): Promise<ResultOf<M>> {
+    const raw = await this.invokeMethod<JsonValue>(method.name, args);
+    return method.parseResult(raw ?? null) as ResultOf<M>;
+  }
 
   /** Calls `method`; rejects with `PlatformException` or `MissingPluginException`. */
   async invokeMethod<T = JsonValue>(method: string, args?: unknown): Promise<T> {

@@ -4,16 +4,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { RuntimeMessage } from "../../shared/bridge_protocol";
 import type { JsonValue } from "../../shared/json";
-import {
-  PLAYBACK_ENGINE_CHANNEL,
-  PLAYBACK_ENGINE_EVENTS_CHANNEL,
-} from "../../shared/playback_engine_channels";
 import { type BridgeConnection, BridgeHub } from "../bridge/bridge_hub";
 import { MediaFileServer } from "../bridge/media_file_server";
 import { ChannelRegistry, MethodChannel } from "../channels/platform_channel";
 import { flushMicrotasks, ManualTimerClock } from "../timers";
 import { NativePlayerDiagnosticsStore } from "./native_player_diagnostics_store";
 import { NativePlayerHost } from "./native_player_host";
+import { PLAYBACK_ENGINE_CHANNEL, PLAYBACK_ENGINE_EVENTS_CHANNEL } from "./playback_engine.channel";
 
 /** A display on the other end of the bridge that records the player calls it serves. */
 class TestDisplay implements BridgeConnection {

@@ -2,10 +2,6 @@ import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CallOutcome } from "../../shared/bridge_protocol";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/json";
-import {
-  PLAYBACK_ENGINE_CHANNEL,
-  PLAYBACK_ENGINE_EVENTS_CHANNEL,
-} from "../../shared/playback_engine_channels";
 import type { BridgeHub } from "../bridge/bridge_hub";
 import {
   ChannelRegistry,
@@ -21,6 +17,13 @@ import {
   NativePlayerDiagnosticsStore,
 } from "./native_player_diagnostics_store";
 import { nextLoadHintState } from "./native_player_host.state";
+import {
+  type ImageAudioRequest,
+  type LoadRequest,
+  PLAYBACK_ENGINE_CHANNEL,
+  PLAYBACK_ENGINE_EVENTS_CHANNEL,
+  PlaybackEngineChannel,
+} from "./playback_engine.channel";
 
 /** What a player failure code becomes in the diagnostics store. */
 const PLAYER_ERROR_TYPES: Record<string, NativeDiagnosticTypeValue> = {
@@ -108,9 +111,9 @@ export class NativePlayerHost {
   private readonly offs: (() => void)[] = [];
   private readonly events: StreamSubscription;
   /** The load the display plays (as sent), its last position, and the image audio it plays. */
-  private activeLoad: JsonObject | undefined;
+  private activeLoad: LoadRequest | undefined;
   private lastPositionMs = 0;
-  private activeAudio: JsonObject | undefined;
+  private activeAudio: ImageAudioRequest | undefined;
   private lastLifecycle = "";
   /** The page said it unloads (it may still report hidden after that). */
   private unloading = false;
@@ -123,8 +126,7 @@ export class NativePlayerHost {
     this.store = options.store ?? NativePlayerDiagnosticsStore.instance;
     this.media = options.media;
     this.wasConnected = hub.connected;
-    ChannelRegistry.setMethodHandler(PLAYBACK_ENGINE_CHANNEL, (method, args) => this.serve(method, args));
-    this.offs.push(() => ChannelRegistry.setMethodHandler(PLAYBACK_ENGINE_CHANNEL, null));
+    this.offs.push(this.serveChannel());
     this.offs.push(
       hub.onPageError((e) => {
         void this.store.add(NativeDiagnosticType.uncaughtException, `${e.source}: ${e.message}`, {
@@ -183,49 +185,52 @@ export class NativePlayerHost {
       : { playerActive: this.activeAudio !== undefined };
   }
 
-  private async serve(method: string, args: JsonValue): Promise<JsonValue | undefined> {
-    switch (method) {
-      case "readDiagnostics":
-        return this.store.readForReplay();
-      case "acknowledgeDiagnostics": {
-        const ids = isJsonObject(args) ? args.ids : undefined;
-        if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) {
-          throw new PlatformException(
-            "INVALID_ARGUMENTS",
-            "acknowledgeDiagnostics: ids must be a list of texts",
-          );
-        }
-        await this.store.acknowledge(ids as string[]);
-        return null;
-      }
-      case "loadAndPlay": {
-        const a: JsonValue = isJsonObject(args)
-          ? { ...args, source: mapSource(text(args.source), this.media) }
-          : args;
-        const result = resultOf(await ChannelRegistry.invokeRemote(PLAYBACK_ENGINE_CHANNEL, method, a));
-        if (isJsonObject(a)) {
-          this.activeLoad = a;
-          this.lastPositionMs = typeof a.initialPositionMs === "number" ? a.initialPositionMs : 0;
-        }
-        return result as JsonValue;
-      }
-      case "playImageAudio": {
-        const a: JsonValue = isJsonObject(args)
-          ? { ...args, source: mapSource(text(args.source), this.media) }
-          : args;
-        const result = resultOf(await ChannelRegistry.invokeRemote(PLAYBACK_ENGINE_CHANNEL, method, a));
-        if (isJsonObject(a)) this.activeAudio = a;
-        return result as JsonValue;
-      }
-      default: {
-        const result = resultOf(await ChannelRegistry.invokeRemote(PLAYBACK_ENGINE_CHANNEL, method, args));
-        const a = isJsonObject(args) ? args : {};
-        if (method === "clear") this.activeLoad = undefined;
-        if (method === "clearIfOwned" && this.activeLoad?.epoch === a.epoch) this.activeLoad = undefined;
-        if (method === "stopImageAudio" && this.activeAudio?.owner === a.owner) this.activeAudio = undefined;
-        return result as JsonValue;
-      }
-    }
+  /**
+   * Serves the diagnostics methods here and passes every other call on to the display: loads and
+   * image audio with their device paths mapped to loopback URLs, remembered for a recovery.
+   */
+  private serveChannel(): () => void {
+    const passOn = async (method: string, args: JsonValue) =>
+      resultOf(await ChannelRegistry.invokeRemote(PLAYBACK_ENGINE_CHANNEL, method, args)) as JsonValue;
+    return ChannelRegistry.serve(
+      PlaybackEngineChannel,
+      {
+        readDiagnostics: () => this.store.readForReplay(),
+        acknowledgeDiagnostics: async ({ ids }) => {
+          await this.store.acknowledge(ids);
+          return null;
+        },
+        loadAndPlay: async (request) => {
+          const load: LoadRequest = { ...request, source: mapSource(request.source, this.media) };
+          const result = await passOn("loadAndPlay", load as unknown as JsonObject);
+          this.activeLoad = load;
+          this.lastPositionMs = load.initialPositionMs;
+          return result;
+        },
+        playImageAudio: async (request) => {
+          const audio: ImageAudioRequest = { ...request, source: mapSource(request.source, this.media) };
+          const result = await passOn("playImageAudio", audio as unknown as JsonObject);
+          this.activeAudio = audio;
+          return result;
+        },
+        clear: async (args) => {
+          const result = await passOn("clear", args);
+          this.activeLoad = undefined;
+          return result;
+        },
+        clearIfOwned: async ({ epoch }) => {
+          const result = await passOn("clearIfOwned", { epoch });
+          if (this.activeLoad?.epoch === epoch) this.activeLoad = undefined;
+          return result;
+        },
+        stopImageAudio: async ({ owner }) => {
+          const result = await passOn("stopImageAudio", { owner });
+          if (this.activeAudio?.owner === owner) this.activeAudio = undefined;
+          return result;
+        },
+      },
+      passOn,
+    );
   }
 
   private onEvent(value: JsonValue): void {
@@ -290,14 +295,27 @@ export class NativePlayerHost {
   private async recover(): Promise<void> {
     const load = this.activeLoad;
     if (load) {
-      const again: JsonObject = {
+      const again: LoadRequest = {
         ...load,
         initialPositionMs: Math.max(0, Math.trunc(this.lastPositionMs)),
         recovery: { reason: "display_reconnected", resumedAtMs: Math.trunc(this.lastPositionMs) },
       };
-      resultOf(await ChannelRegistry.invokeRemote(PLAYBACK_ENGINE_CHANNEL, "loadAndPlay", again));
+      resultOf(
+        await ChannelRegistry.invokeRemote(
+          PLAYBACK_ENGINE_CHANNEL,
+          "loadAndPlay",
+          again as unknown as JsonObject,
+        ),
+      );
     }
     const audio = this.activeAudio;
-    if (audio) resultOf(await ChannelRegistry.invokeRemote(PLAYBACK_ENGINE_CHANNEL, "playImageAudio", audio));
+    if (audio)
+      resultOf(
+        await ChannelRegistry.invokeRemote(
+          PLAYBACK_ENGINE_CHANNEL,
+          "playImageAudio",
+          audio as unknown as JsonObject,
+        ),
+      );
   }
 }

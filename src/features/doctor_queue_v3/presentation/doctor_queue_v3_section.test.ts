@@ -1,13 +1,10 @@
 import { AppLanguage } from "../../../core/localization/app_language.shared";
 import { BridgeHub } from "../../../platform/bridge/bridge_hub";
 import { ManualTimerClock } from "../../../platform/timers";
-import type {
-  DoctorQueueV3CardState,
-  DoctorQueueV3SectionState,
-} from "../../../shared/doctor_queue_v3_section_state";
 import { DashboardSectionModel } from "../../dashboard/data/models/dashboard_section_model";
 import { createSidebarSectionCard } from "../../dashboard/presentation/widgets/sections/create_sidebar_section_card";
 import { DoctorQueueV3Section } from "./doctor_queue_v3_section";
+import type { DoctorQueueV3CardState, DoctorQueueV3SectionState } from "./doctor_queue_v3_section.state";
 
 const queueSection = (data: Record<string, unknown>, title = "نوبت دهی") =>
   DashboardSectionModel.fromJson({ id: "queue", type: "queue_number", title, order: 2, data });

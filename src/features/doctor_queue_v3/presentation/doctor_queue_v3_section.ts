@@ -1,7 +1,6 @@
 import type { AppLanguageCode } from "../../../core/localization/app_language.shared";
 import { sidebarDigits, sidebarMessage } from "../../../core/localization/sidebar_language.shared";
 import { type TimerClock, type TimerHandle, Timers } from "../../../platform/timers";
-import type { DoctorQueueV3SectionState } from "../../../shared/doctor_queue_v3_section_state";
 import { canonicalJson } from "../../dashboard/data/models/content_signature";
 import type { DashboardSectionModel } from "../../dashboard/data/models/dashboard_section_model";
 import {
@@ -14,6 +13,7 @@ import {
   MAX_ROTATION_SECONDS,
   MIN_ROTATION_SECONDS,
 } from "../domain/doctor_queue_v3_snapshot";
+import type { DoctorQueueV3SectionState } from "./doctor_queue_v3_section.state";
 import { queueEmptyState } from "./queue_empty_state";
 import { queueNumberCardState } from "./queue_number_card";
 

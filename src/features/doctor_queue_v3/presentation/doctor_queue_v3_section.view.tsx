@@ -1,15 +1,12 @@
 import type { JSX } from "react";
 import { SidebarText } from "../../../core/localization/sidebar_text.view";
-import type {
-  DoctorQueueV3CardState,
-  DoctorQueueV3SectionState,
-} from "../../../shared/doctor_queue_v3_section_state";
 import { cssColour } from "../../dashboard/presentation/theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
   useDashboardTypeScale,
   useSidebarCardUnits,
 } from "../../dashboard/presentation/theme/dashboard_theme_scope.view";
+import type { DoctorQueueV3CardState, DoctorQueueV3SectionState } from "./doctor_queue_v3_section.state";
 import { QueueEmptyStateView } from "./queue_empty_state.view";
 import { QueueBadge } from "./queue_icon.view";
 import { QueueNumberCardView } from "./queue_number_card.view";

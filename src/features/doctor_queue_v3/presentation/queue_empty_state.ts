@@ -1,6 +1,6 @@
 import type { AppLanguageCode } from "../../../core/localization/app_language.shared";
 import { sidebarMessage } from "../../../core/localization/sidebar_language.shared";
-import type { QueueEmptyStateState } from "../../../shared/doctor_queue_v3_section_state";
+import type { QueueEmptyStateState } from "./doctor_queue_v3_section.state";
 
 /** The title of a queue card whose section has none. */
 export const DEFAULT_QUEUE_TITLE = "نوبت جاری";

@@ -1,13 +1,13 @@
 import type { JSX } from "react";
 import { SidebarText } from "../../../core/localization/sidebar_text.view";
 import { useTVResponsive } from "../../../core/ui/tv_responsive.view";
-import type { QueueEmptyStateState } from "../../../shared/doctor_queue_v3_section_state";
 import { cssColour } from "../../dashboard/presentation/theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
   useDashboardTypeScale,
   useSidebarCardUnits,
 } from "../../dashboard/presentation/theme/dashboard_theme_scope.view";
+import type { QueueEmptyStateState } from "./doctor_queue_v3_section.state";
 import { QueueBadge, QueueIcon } from "./queue_icon.view";
 
 /** The amber of the empty-calendar drawing. */

@@ -1,10 +1,7 @@
 import type { AppLanguageCode } from "../../../core/localization/app_language.shared";
 import { sidebarDigits, sidebarMessage } from "../../../core/localization/sidebar_language.shared";
-import type {
-  QueueEmptyStateState,
-  QueueNumberCardState,
-} from "../../../shared/doctor_queue_v3_section_state";
 import type { DashboardSectionModel } from "../../dashboard/data/models/dashboard_section_model";
+import type { QueueEmptyStateState, QueueNumberCardState } from "./doctor_queue_v3_section.state";
 import { DEFAULT_QUEUE_TITLE, queueEmptyState } from "./queue_empty_state";
 
 /** Written with a plain space, unlike the per-doctor card's heading. */

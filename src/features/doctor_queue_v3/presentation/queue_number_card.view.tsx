@@ -1,7 +1,6 @@
 import { type JSX, useLayoutEffect, useRef, useState } from "react";
 import { SidebarText } from "../../../core/localization/sidebar_text.view";
 import { useTVResponsive } from "../../../core/ui/tv_responsive.view";
-import type { QueueNumberCardState } from "../../../shared/doctor_queue_v3_section_state";
 import { cssColour } from "../../dashboard/presentation/theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
@@ -9,6 +8,7 @@ import {
   useSidebarCardUnits,
 } from "../../dashboard/presentation/theme/dashboard_theme_scope.view";
 import { cssColourWithOpacity } from "../../dashboard/presentation/widgets/sections/sidebar_card_icon.view";
+import type { QueueNumberCardState } from "./doctor_queue_v3_section.state";
 import { QueueBadge, QueueIcon } from "./queue_icon.view";
 
 /** The current number on one line, scaled down (never up) to the card's width. */

@@ -33,23 +33,23 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 /**
- * Canonical JSON: no white space, object keys sorted by UTF-16 code units at every level, texts
- * escaped as JSON requires and nothing more ("/" and non-ASCII letters stay). Iterative, so any
- * depth of nesting is written without exhausting the stack.
+ * Writes the canonical JSON of `value` as a sequence of pieces handed to `emit` in order: no white
+ * space, object keys sorted by UTF-16 code units at every level, texts escaped as JSON requires
+ * and nothing more ("/" and non-ASCII letters stay). Iterative, so any depth of nesting is written
+ * without exhausting the stack.
  */
-export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
+function writeCanonicalJson(value: unknown, emit: (piece: string) => void): void {
   type Frame = { list: readonly unknown[]; index: number } | { map: JsonMap; keys: string[]; index: number };
   const stack: Frame[] = [];
   const open = (v: unknown) => {
     if (Array.isArray(v)) {
-      out.push("[");
+      emit("[");
       stack.push({ list: v, index: 0 });
     } else if (isJsonMap(v)) {
-      out.push("{");
+      emit("{");
       stack.push({ map: v, keys: Object.keys(v).sort(compareCodeUnits), index: 0 });
     } else {
-      out.push(scalarText(v));
+      emit(scalarText(v));
     }
   };
   open(value);
@@ -57,30 +57,58 @@ export function canonicalJson(value: unknown): string {
     const frame = stack[stack.length - 1];
     if ("list" in frame) {
       if (frame.index >= frame.list.length) {
-        out.push("]");
+        emit("]");
         stack.pop();
         continue;
       }
-      if (frame.index > 0) out.push(",");
+      if (frame.index > 0) emit(",");
       open(frame.list[frame.index++]);
     } else {
       if (frame.index >= frame.keys.length) {
-        out.push("}");
+        emit("}");
         stack.pop();
         continue;
       }
-      if (frame.index > 0) out.push(",");
+      if (frame.index > 0) emit(",");
       const key = frame.keys[frame.index++];
-      out.push(JSON.stringify(key), ":");
+      emit(JSON.stringify(key));
+      emit(":");
       open(frame.map[key]);
     }
   }
+}
+
+/** Canonical JSON (see `writeCanonicalJson`) as one text. */
+export function canonicalJson(value: unknown): string {
+  const out: string[] = [];
+  writeCanonicalJson(value, (piece) => out.push(piece));
   return out.join("");
+}
+
+/** Pieces gathered before they go to the hash: large enough that a hash call is rare, small enough to stay cheap. */
+const HASH_BATCH_PIECES = 8192;
+
+/**
+ * The lower-case hex SHA-256 of the UTF-8 bytes of the value's canonical JSON, hashed as the text
+ * is produced: a large document is never held as one text.
+ */
+export function canonicalJsonSha256(value: unknown): string {
+  const hash = createHash("sha256");
+  let batch: string[] = [];
+  writeCanonicalJson(value, (piece) => {
+    batch.push(piece);
+    if (batch.length >= HASH_BATCH_PIECES) {
+      hash.update(batch.join(""), "utf8");
+      batch = [];
+    }
+  });
+  if (batch.length > 0) hash.update(batch.join(""), "utf8");
+  return hash.digest("hex");
 }
 
 /** The lower-case hex SHA-256 of the UTF-8 bytes of the value's canonical JSON. */
 export function signatureFor(value: unknown): string {
-  return createHash("sha256").update(canonicalJson(value), "utf8").digest("hex");
+  return canonicalJsonSha256(value);
 }
 
 const SIGNATURE_URL_KEYS = new Set([

@@ -38,6 +38,7 @@ afterAll(() => lan.close());
 beforeEach(async () => {
   rig = await makeSessionRig(lan);
   lan.override = null;
+  lan.seen.length = 0;
 });
 afterEach(() => rig.close());
 
@@ -383,37 +384,37 @@ describe("the resume limit", () => {
   });
 });
 
-describe("the no-progress watchdog", () => {
-  /** A drive that starts a copy, reports what the test says, and never finishes. */
-  function stallingChannel() {
-    const channel = new UsbBootstrapChannel();
-    const listeners = new Set<(p: UsbCopyProgress) => void>();
-    const cancelled: string[] = [];
-    let started!: (operationId: string) => void;
-    const copyStarted = new Promise<string>((r) => {
-      started = r;
-    });
-    Object.defineProperty(channel, "copyProgressStream", {
-      value: {
-        listen: (l: (p: UsbCopyProgress) => void) => {
-          listeners.add(l);
-          return () => listeners.delete(l);
-        },
+/** A drive that starts a copy, reports what the test says, and never finishes. */
+function stallingChannel() {
+  const channel = new UsbBootstrapChannel();
+  const listeners = new Set<(p: UsbCopyProgress) => void>();
+  const cancelled: string[] = [];
+  let started!: (operationId: string) => void;
+  const copyStarted = new Promise<string>((r) => {
+    started = r;
+  });
+  Object.defineProperty(channel, "copyProgressStream", {
+    value: {
+      listen: (l: (p: UsbCopyProgress) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
       },
-    });
-    channel.copyBootstrapFile = (operationId) => {
-      started(operationId);
-      return new Promise<UsbNativeCopyResult>(() => {});
-    };
-    channel.cancelBootstrapCopy = async (operationId) => {
-      cancelled.push(operationId);
-    };
-    const report = (operationId: string, copiedBytes: number, totalBytes: number) => {
-      for (const l of listeners) l({ operationId, copiedBytes, totalBytes, status: "copying" });
-    };
-    return { channel, copyStarted, cancelled, report };
-  }
+    },
+  });
+  channel.copyBootstrapFile = (operationId) => {
+    started(operationId);
+    return new Promise<UsbNativeCopyResult>(() => {});
+  };
+  channel.cancelBootstrapCopy = async (operationId) => {
+    cancelled.push(operationId);
+  };
+  const report = (operationId: string, copiedBytes: number, totalBytes: number) => {
+    for (const l of listeners) l({ operationId, copiedBytes, totalBytes, status: "copying" });
+  };
+  return { channel, copyStarted, cancelled, report };
+}
 
+describe("the no-progress watchdog", () => {
   it("cancels a copy whose bytes stop growing for 210 s; the asset waits for the drive", async () => {
     await rig.drive("STICK", { "intro.mp4": intro });
     const clock = new ManualTimerClock();
@@ -440,6 +441,60 @@ describe("the no-progress watchdog", () => {
       0,
     ]);
     expect(rig.logs.find((l) => l.message === "USB_ASSET_TIMEOUT")?.errorCode).toBe("USB_COPY_TIMEOUT");
+  });
+});
+
+describe("copy progress", () => {
+  it("announces native progress at most every 350 ms, and dispose cancels the running copy", async () => {
+    await rig.drive("STICK", { "intro.mp4": intro });
+    const clock = new ManualTimerClock();
+    const { channel, copyStarted, cancelled, report } = stallingChannel();
+    const s = rig.session({ channel, clock });
+    expect(await s.pickAndPrepare()).toBe(true);
+    const [a] = items();
+    s.beginConfig([s.descriptorForVideo(a!)], [a!], [], [a!], "sig-1");
+    await s.preflightEligibleEntries();
+    void s.tryImportVideo(s.descriptorForVideo(a!), a!);
+    const op = await copyStarted;
+    let announced = 0;
+    s.onDidChange(() => announced++);
+    for (const bytes of [10, 20, 30, 40]) report(op, bytes, intro.length);
+    report("usb-other-operation", 50, intro.length); // not this copy: ignored
+    expect([announced, s.progress.currentFileBytes]).toEqual([1, 40]);
+    await clock.advance(350);
+    report(op, 60, intro.length);
+    expect(announced).toBe(2);
+    s.dispose();
+    await flushMicrotasks();
+    expect(cancelled).toEqual([op]);
+  });
+
+  it("a LAN download that retries shows each attempt, then copying again", async () => {
+    lan.library({ "intro.mp4": intro });
+    let cuts = 2;
+    lan.override = (req, res) => {
+      if (!req.url?.startsWith("/media/") || cuts === 0) return false;
+      cuts -= 1;
+      res.writeHead(200, { "content-length": String(intro.length) });
+      res.write(intro.subarray(0, 100));
+      res.destroy();
+      return true;
+    };
+    const s = rig.session();
+    expect(await s.prepareLan()).toBe(true);
+    const seen: string[] = [];
+    s.onDidChange(() =>
+      seen.push(`${s.progress.stage}:${s.progress.message ?? ""}:${s.progress.retryAttempt}`),
+    );
+    const { statuses } = await sweepVideos(s, items().slice(0, 1));
+    expect(statuses).toEqual({ "intro-mp4": "imported" });
+    const retries = seen.filter((v) => v.startsWith("transferringAssets"));
+    expect(retries).toEqual([
+      "transferringAssets:تلاش مجدد LAN: 1:1",
+      "transferringAssets:تلاش مجدد LAN: 2:2",
+    ]);
+    const afterRetry = seen.slice(seen.indexOf(retries[1]!) + 1).find((v) => v.startsWith("copying"));
+    expect(afterRetry).toBe("copying::2");
   });
 });
 

@@ -1,5 +1,4 @@
-import { createHash } from "node:crypto";
-import { canonicalJson } from "../../data/models/content_signature";
+import { canonicalJsonSha256 } from "../../data/models/content_signature";
 import { isJsonMap, type JsonMap, putOwn } from "../../data/models/json_fields";
 
 export const MANIFEST_SCHEMA_VERSION = 2;
@@ -13,10 +12,6 @@ export class CacheManifestFormatError extends Error {
   override toString(): string {
     return `FormatException: ${this.code}`;
   }
-}
-
-function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 function entriesObject(entries: Map<string, JsonMap>): JsonMap {
@@ -37,7 +32,7 @@ export const CacheManifestEnvelopeCodec = {
       schemaVersion: MANIFEST_SCHEMA_VERSION,
       savedAtUtc: savedAt.toISOString(),
       entryCount: entries.size,
-      payloadChecksum: sha256Hex(canonicalJson(object)),
+      payloadChecksum: canonicalJsonSha256(object),
       entries: object,
     });
   },
@@ -80,7 +75,7 @@ export const CacheManifestEnvelopeCodec = {
     }
     if (get("entryCount") !== entries.size)
       throw new CacheManifestFormatError("manifest_entry_count_mismatch");
-    if (sha256Hex(canonicalJson(raw)) !== get("payloadChecksum"))
+    if (canonicalJsonSha256(raw) !== get("payloadChecksum"))
       throw new CacheManifestFormatError("manifest_checksum_mismatch");
     return entries;
   },

@@ -8,13 +8,13 @@ import { AppDirectories } from "../../../../platform/app_directories";
 import { type BridgeConnection, BridgeHub } from "../../../../platform/bridge/bridge_hub";
 import { ChannelRegistry } from "../../../../platform/channels/platform_channel";
 import { FilePreferenceStore } from "../../../../platform/file_preference_store";
-import { flushMicrotasks, ManualTimerClock } from "../../../../platform/timers";
-import type { RuntimeMessage } from "../../../../shared/bridge_protocol";
-import type { JsonValue } from "../../../../shared/json";
 import {
   PLAYBACK_ENGINE_CHANNEL,
   PLAYBACK_ENGINE_EVENTS_CHANNEL,
-} from "../../../../shared/playback_engine_channels";
+} from "../../../../platform/native_player/playback_engine.channel";
+import { flushMicrotasks, ManualTimerClock } from "../../../../platform/timers";
+import type { RuntimeMessage } from "../../../../shared/bridge_protocol";
+import type { JsonValue } from "../../../../shared/json";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import {
   DashboardSetupCache,

@@ -3,10 +3,6 @@ import { useBridgeState } from "../../../../display/bridge_client";
 import { PersistentPlayer } from "../../../../display/player/persistent_player";
 import { PlaybackTextureView } from "../../../../display/player/playback_texture.view";
 import {
-  LOADING_VIDEO_SURFACE_KEY,
-  type LoadingVideoSurfaceState,
-} from "../../../../shared/loading_video_surface_state";
-import {
   EMPTY_PLAYLIST_CARD_KEY,
   INTER_MEDIA_BLACK_KEY,
   MEDIA_IDLE_BLACK_KEY,
@@ -16,6 +12,7 @@ import {
   mediaVideoSurfaceStateKey,
 } from "./media_stage.state";
 import { BundledMediaFallback } from "./widgets/bundled_media_fallback.view";
+import { LOADING_VIDEO_SURFACE_KEY, loadingVideoSurfaceState } from "./widgets/loading_video_view.state";
 import { MediaImageSurfaceView } from "./widgets/media_image_view.view";
 
 /** The view key of the persistent video layer, shown or hidden but never unmounted. */
@@ -76,7 +73,7 @@ function usePlayerShown(surface: MediaStageSurface | null): boolean {
   const name = surface && (surface.kind === "video" || surface.kind === "loading") ? surface.stateName : "";
   const videoKey = useMemo(() => mediaVideoSurfaceStateKey(name), [name]);
   const video = useBridgeState(videoKey);
-  const loading = useBridgeState<LoadingVideoSurfaceState>(name);
+  const loading = useBridgeState(loadingVideoSurfaceState(name));
   const onScreen = useSyncExternalStore(subscribeShown, shownEpoch);
   if (surface?.kind === "video") {
     if (!video || video.failed || video.textureId === null || video.textureId < 0) return false;

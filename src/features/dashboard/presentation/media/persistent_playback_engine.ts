@@ -6,11 +6,13 @@ import {
   type StreamListener,
   type StreamSubscription,
 } from "../../../../platform/channels/platform_channel";
-import { platformLog } from "../../../../platform/platform_log";
 import {
   PLAYBACK_ENGINE_CHANNEL,
   PLAYBACK_ENGINE_EVENTS_CHANNEL,
-} from "../../../../shared/playback_engine_channels";
+  PlaybackEngineChannel,
+} from "../../../../platform/native_player/playback_engine.channel";
+import { platformLog } from "../../../../platform/platform_log";
+import type { ArgsOf, ChannelMethod, ResultOf } from "../../../../shared/channel_contract";
 import { PersistentPlaybackEvent, textOf } from "./persistent_playback_event";
 
 export { PLAYBACK_ENGINE_CHANNEL, PLAYBACK_ENGINE_EVENTS_CHANNEL };
@@ -24,8 +26,10 @@ export const PlaybackRole = {
 
 /** The method side of the native player's channel. */
 export interface PlaybackEngineMethodPort {
-  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+  call<M extends ChannelMethod<unknown, unknown>>(method: M, args: ArgsOf<M>): Promise<ResultOf<M>>;
 }
+
+const M = PlaybackEngineChannel.methods;
 
 /** The event side of the native player's channel. */
 export interface PlaybackEngineEventPort {
@@ -242,7 +246,7 @@ export class PersistentPlaybackEngine {
   initialize(): Promise<void> {
     if (this.initializing) return this.initializing;
     const attempt = (async () => {
-      const reply = await this.methods.invokeMethod<unknown>("initialize");
+      const reply: unknown = await this.methods.call(M.initialize, null);
       const texture = isMap(reply) ? integerPart(reply.textureId) : undefined;
       if (texture !== undefined && texture >= 0) this.textureId.set(texture);
     })();
@@ -267,7 +271,7 @@ export class PersistentPlaybackEngine {
   ): Promise<void> {
     await this.initialize();
     if (epoch <= this.clearedEpoch || epoch < this.lastEpoch) return;
-    await this.methods.invokeMethod("loadAndPlay", {
+    await this.methods.call(M.loadAndPlay, {
       epoch,
       mediaId,
       role,
@@ -279,7 +283,7 @@ export class PersistentPlaybackEngine {
 
   /** Stops and unloads whatever plays (always sent; epochs unchanged). Pass a fresh epoch. */
   async clear(epoch: number): Promise<void> {
-    await this.methods.invokeMethod("clear", { epoch });
+    await this.methods.call(M.clear, { epoch });
   }
 
   /**
@@ -288,15 +292,15 @@ export class PersistentPlaybackEngine {
    */
   async clearIfOwned(epoch: number): Promise<void> {
     if (epoch > this.clearedEpoch) this.clearedEpoch = epoch;
-    await this.methods.invokeMethod("clearIfOwned", { epoch });
+    await this.methods.call(M.clearIfOwned, { epoch });
   }
 
   async pause(): Promise<void> {
-    await this.methods.invokeMethod("pause");
+    await this.methods.call(M.pause, null);
   }
 
   async resume(): Promise<void> {
-    await this.methods.invokeMethod("resume");
+    await this.methods.call(M.resume, null);
   }
 
   /**
@@ -314,7 +318,7 @@ export class PersistentPlaybackEngine {
     this.imageAudioOwner = owner;
     await this.initialize();
     if (generation !== this.imageAudioGeneration) return;
-    await this.methods.invokeMethod("playImageAudio", { owner, mediaId, source, looping, volume });
+    await this.methods.call(M.playImageAudio, { owner, mediaId, source, looping, volume });
   }
 
   /** Stops the audio of `owner`; always sent, and drops a start of this owner still waiting. */
@@ -323,7 +327,7 @@ export class PersistentPlaybackEngine {
       this.imageAudioGeneration += 1;
       this.imageAudioOwner = null;
     }
-    await this.methods.invokeMethod("stopImageAudio", { owner });
+    await this.methods.call(M.stopImageAudio, { owner });
   }
 
   /**
@@ -335,9 +339,9 @@ export class PersistentPlaybackEngine {
   async replayDiagnostics(service: DiagnosticsLogService): Promise<void> {
     service.onEntriesAccepted = async (entries) => {
       const ids = entries.filter((e) => e.module === "NativeDiagnostics").map((e) => e.logId);
-      if (ids.length > 0) await this.methods.invokeMethod("acknowledgeDiagnostics", { ids });
+      if (ids.length > 0) await this.methods.call(M.acknowledgeDiagnostics, { ids });
     };
-    const raw = await this.methods.invokeMethod<unknown>("readDiagnostics");
+    const raw: unknown = await this.methods.call(M.readDiagnostics, null);
     if (raw === null || raw === undefined) return;
     if (typeof raw !== "string") throw new TypeError("readDiagnostics answered something other than a text");
     const decoded: unknown = JSON.parse(raw);

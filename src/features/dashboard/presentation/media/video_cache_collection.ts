@@ -6,22 +6,52 @@
  * under one hold of the manifest lock, so a commit can never interleave with them.
  */
 import { resolve } from "node:path";
+import { TaskChain } from "../../../../platform/primitives/task_chain";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
-import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
 import type { VideoCacheCore } from "./video_cache_core";
 import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
+import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
 import { confinedExistingPath, realDirectory, videoCacheKeysFor } from "./video_cache_paths";
+import type { VideoCacheProtection } from "./video_cache_protection";
 import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
+import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
+
+/** Entries decided between two turns of the event loop. */
+const DECISIONS_PER_SLICE = 1000;
+/** File operations (path checks, unlinks) a collection keeps in flight at once. */
+const FILE_OPERATIONS_IN_FLIGHT = 16;
+
+/** Runs `action` on every item with at most `limit` running at once; resolves when all have, or rejects with the first failure. */
+async function forEachBounded<T>(items: readonly T[], limit: number, action: (item: T) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await action(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/** The video cache keys of `items`, worked out a slice at a time between turns of the event loop. */
+async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (let start = 0; start < items.length; start += DECISIONS_PER_SLICE / 4) {
+    if (start > 0) await yieldToEventLoop();
+    for (const key of videoCacheKeysFor(items.slice(start, start + DECISIONS_PER_SLICE / 4))) keys.add(key);
+  }
+  return keys;
+}
 
 export class VideoCacheCollection {
   constructor(
     private readonly core: VideoCacheCore,
     private readonly manifest: VideoCacheManifestStore,
     private readonly quarantine: VideoCacheQuarantine,
-    private readonly store: QuorelinVideoStorageService,
+    private readonly protection: VideoCacheProtection,
+    private readonly recovery: Pick<VideoCacheStorageRecovery, "recoverCriticalStorage">,
+    private readonly isDownloading: (key: string) => boolean,
   ) {}
 
   async pruneToActiveVideoItems(
@@ -29,8 +59,8 @@ export class VideoCacheCollection {
     reason: string,
     options: { explicitEmptyReplacement?: boolean } = {},
   ): Promise<void> {
-    const active = videoCacheKeysFor(items);
-    const previousCount = this.core.activeCacheKeys.size;
+    const active = await keysInSlices(items);
+    const previousCount = this.protection.activeKeys.size;
     const clock = await this.core.ports.clockHealth.check();
     const health = await this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health);
     const decision = CacheDeletionSafetyGate.canDelete(
@@ -40,7 +70,7 @@ export class VideoCacheCollection {
       previousCount,
       reason,
       {
-        rebuildInProgress: this.core.rebuildInProgress,
+        rebuildInProgress: this.manifest.rebuildInProgress,
         explicitEmptyReplacement: options.explicitEmptyReplacement === true,
       },
     );
@@ -62,9 +92,8 @@ export class VideoCacheCollection {
       });
       return;
     }
-    this.core.activeCacheKeys = active;
-    this.core.criticalCleanupArmed = true;
-    await this.store.recoverCriticalStorage();
+    this.protection.pruneAllowed(active);
+    await this.recovery.recoverCriticalStorage();
     await this.quarantine.cleanupPartialDownloads(active, reason);
     await this.core.withManifestLock(async () => {
       const entries = new Map((await this.manifest.loadUnlocked()).entries);
@@ -82,20 +111,24 @@ export class VideoCacheCollection {
     const gc = await readGcState(this.core, dir);
     const realRoot = await realDirectory(dir);
     const now = this.core.nowMs();
+    const retiring: { key: string; entry: VideoCacheManifestItem; counted: GcCandidate }[] = [];
+    let seen = 0;
     for (const [key, entry] of [...entries]) {
+      // A long manifest is decided in slices, so that the runtime goes on between them.
+      if (++seen % DECISIONS_PER_SLICE === 0) await yieldToEventLoop();
       const isActive = active.has(key);
       const gate = CacheDeletionSafetyGate.canDelete(
         true,
-        this.core.lastManifestHealth,
+        this.manifest.lastManifestHealth,
         active.size,
         active.size,
         reason,
         {
-          protected: this.core.protectedCacheKeys.has(key),
-          downloading: this.core.inFlightDownloads.has(key),
-          lastKnownGood: this.core.lastKnownGoodCacheKeys.has(key),
-          currentlyPlaying: this.core.currentlyPlayingCacheKey === key,
-          playedRecently: this.core.playedRecently(key),
+          protected: this.protection.isProtected(key),
+          downloading: this.isDownloading(key),
+          lastKnownGood: this.protection.isLastKnownGood(key),
+          currentlyPlaying: this.protection.isCurrentlyPlaying(key),
+          playedRecently: this.protection.playedRecently(key),
         },
       );
       if (isActive || !gate.allowed) {
@@ -112,11 +145,17 @@ export class VideoCacheCollection {
         fields: { cacheKey: key, consecutiveConfirmations: counted.consecutiveConfirmations },
       });
       if (counted.consecutiveConfirmations < 2) continue;
+      retiring.push({ key, entry, counted });
+    }
+    // The file work of the entries seen twice or more: path checks and deletions run a few at a
+    // time; moves into quarantine, whose targets could collide, one at a time.
+    const moves = new TaskChain();
+    await forEachBounded(retiring, FILE_OPERATIONS_IN_FLIGHT, async ({ key, entry, counted }) => {
       const current = await confinedExistingPath(dir, entry.localPath, realRoot);
       const alreadyQuarantined = current !== null && isQuarantinedPath(dir, current);
       const path = alreadyQuarantined
         ? entry.localPath
-        : await this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot);
+        : await moves.run(() => this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot));
       entries.set(key, entry.copyWith({ localPath: path, isActiveFromLastApiSync: false }));
       this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
       const confined = alreadyQuarantined ? current : await confinedExistingPath(dir, path, realRoot);
@@ -132,7 +171,7 @@ export class VideoCacheCollection {
         gc.delete(key);
         this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
       }
-    }
+    });
     await this.manifest.writeManifestUnlocked(entries);
     const named = new Set<string>();
     for (const entry of entries.values())

@@ -6,6 +6,7 @@
  */
 import { readFile, rename, rm } from "node:fs/promises";
 import { tryParseUtc } from "../../../../core/utils/try_parse_utc";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import { isJsonMap, type JsonMap, putOwn } from "../../data/models/json_fields";
 import type { VideoCacheCore } from "./video_cache_core";
 import { syncDirectory, writeTextDurably } from "./video_cache_manifest_store";
@@ -86,7 +87,10 @@ export async function readGcState(core: VideoCacheCore, dir: string): Promise<Gc
   try {
     const doc: unknown = JSON.parse(text);
     if (!isJsonMap(doc)) return state;
+    let converted = 0;
     for (const key of Object.keys(doc)) {
+      // Thousands of records are read in slices, so that the runtime goes on between them.
+      if (++converted % 1000 === 0) await yieldToEventLoop();
       const record = doc[key];
       if (!isJsonMap(record)) throw new TypeError(`gc record ${key} is not an object`);
       state.set(key, GcCandidate.fromJson(record));

@@ -9,7 +9,7 @@ import { constants as fsConstants } from "node:fs";
 import { copyFile, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import type { JsonMap } from "../../data/models/json_fields";
 import type { MediaItemModel } from "../../data/models/media_item_model";
-import { CacheManifestEnvelopeCodec } from "./cache_manifest_envelope_codec";
+import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
 import { CacheManifestHealth, ManifestLoadResult } from "./cache_manifest_health";
 import { MediaSourceResolver } from "./media_source_resolver";
 import type { VideoCacheCore } from "./video_cache_core";
@@ -41,11 +41,11 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** Writes `text` to `path` (created or truncated) and flushes it to the device. */
-export async function writeTextDurably(path: string, text: string): Promise<void> {
+/** Writes `data` (a text as UTF-8) to `path` (created or truncated) and flushes it to the device. */
+export async function writeTextDurably(path: string, data: string | Uint8Array): Promise<void> {
   const handle = await open(path, "w", 0o600);
   try {
-    await handle.writeFile(text, "utf8");
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
@@ -70,17 +70,43 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-function toJsonEntries(entries: ManifestEntries): Map<string, JsonMap> {
-  const out = new Map<string, JsonMap>();
-  for (const [key, item] of entries) out.set(key, item.toJson());
-  return out;
+/** Whether a file holds exactly `bytes`. */
+async function holds(path: string, bytes: Uint8Array): Promise<boolean> {
+  return (await readFile(path)).equals(bytes);
 }
 
 export class VideoCacheManifestStore {
-  /** The last text this store wrote and verified as the primary: a backup of it needs no new verification. */
-  private lastWrittenText: string | null = null;
+  /**
+   * The last manifest bytes this store verified (read and decoded, or encoded and written) with
+   * their entries: a file that holds exactly these bytes is that manifest, verified without being
+   * decoded again. The entries are frozen items in a map of their own.
+   */
+  private verified: { bytes: Buffer; entries: ManifestEntries } | null = null;
+  private health: CacheManifestHealth = CacheManifestHealth.missing;
+  private rebuilding = false;
 
-  constructor(private readonly core: VideoCacheCore) {}
+  /** The health of the last read; `healthy` after every successful write. */
+  get lastManifestHealth(): CacheManifestHealth {
+    return this.health;
+  }
+
+  /** True while the manifest is rebuilt from the files on disk. */
+  get rebuildInProgress(): boolean {
+    return this.rebuilding;
+  }
+
+  constructor(
+    private readonly core: VideoCacheCore,
+    private readonly codec: CacheManifestCodecWorker = CacheManifestCodecWorker.shared,
+  ) {}
+
+  private remember(bytes: Buffer, entries: ManifestEntries): void {
+    this.verified = { bytes, entries: new Map(entries) };
+  }
+
+  private isVerified(bytes: Buffer): boolean {
+    return this.verified?.bytes.equals(bytes) === true;
+  }
 
   private async paths(): Promise<{ dir: string; primary: string; backup: string; temp: string }> {
     const dir = await this.core.videosDir();
@@ -94,17 +120,16 @@ export class VideoCacheManifestStore {
 
   /** Reads and verifies one manifest file; `ManifestMissingError` when it does not exist. */
   async readAndVerifyManifestFile(path: string): Promise<ManifestEntries> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(path, "utf8");
+      bytes = await readFile(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new ManifestMissingError(path);
       throw error;
     }
-    const out: ManifestEntries = new Map();
-    for (const [key, json] of CacheManifestEnvelopeCodec.decodeAndVerify(text)) {
-      out.set(key, VideoCacheManifestItem.fromJson(json));
-    }
+    if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
+    const out = await this.codec.decode(bytes, (json) => VideoCacheManifestItem.fromJson(json));
+    this.remember(bytes, out);
     return out;
   }
 
@@ -115,27 +140,28 @@ export class VideoCacheManifestStore {
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
     const { dir, primary, backup, temp } = await this.paths();
-    const text = CacheManifestEnvelopeCodec.encode(toJsonEntries(entries), new Date(this.core.nowMs()));
+    const bytes = await this.codec.encode(entries, new Date(this.core.nowMs()));
     try {
       await rm(temp, { force: true });
       if (backupCurrent && (await exists(primary))) await this.keepBackup(dir, primary, backup, temp);
-      await writeTextDurably(temp, text);
-      // The text itself comes from the encoder; reading it back proves the bytes on the device.
-      if ((await readFile(temp, "utf8")) !== text) throw new Error("manifest_write_verify_failed");
+      await writeTextDurably(temp, bytes);
+      // The bytes come from the encoder; reading them back and comparing them proves the bytes on
+      // the device, the same check as decoding them again.
+      if (!(await holds(temp, bytes))) throw new Error("manifest_write_verify_failed");
       videoCacheKillPoint("manifest_temp_written");
       try {
         // One rename over the primary: there is never a moment without a manifest.
         await rename(temp, primary);
       } catch {
-        await writeTextDurably(primary, text);
-        CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(primary, "utf8"));
+        await writeTextDurably(primary, bytes);
+        if (!(await holds(primary, bytes))) throw new Error("manifest_write_verify_failed");
         await rm(temp, { force: true });
       }
       await syncDirectory(dir);
       videoCacheKillPoint("manifest_renamed");
-      if ((await readFile(primary, "utf8")) !== text) throw new Error("manifest_write_verify_failed");
-      this.lastWrittenText = text;
-      this.core.lastManifestHealth = CacheManifestHealth.healthy;
+      if (!(await holds(primary, bytes))) throw new Error("manifest_write_verify_failed");
+      this.remember(bytes, entries);
+      this.health = CacheManifestHealth.healthy;
     } catch (error) {
       await rm(temp, { force: true }).catch(() => undefined);
       if (!(await exists(primary)) && (await exists(backup))) {
@@ -143,7 +169,7 @@ export class VideoCacheManifestStore {
           await copyFile(backup, primary);
           const handle = await open(primary, "r+");
           await handle.sync().finally(() => handle.close());
-          CacheManifestEnvelopeCodec.decodeAndVerify(await readFile(primary, "utf8"));
+          await this.readAndVerifyManifestFile(primary);
         } catch {
           // The backup stays where it is; the next read restores from it.
         }
@@ -155,10 +181,11 @@ export class VideoCacheManifestStore {
   /** Copies a valid primary over the backup, itself through the temporary file and one rename. */
   private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
     try {
-      const current = await readFile(primary, "utf8");
-      if (current !== this.lastWrittenText) CacheManifestEnvelopeCodec.decodeAndVerify(current);
+      const current = await readFile(primary);
+      if (!this.isVerified(current))
+        await this.codec.decode(current, (json) => VideoCacheManifestItem.fromJson(json));
       await writeTextDurably(temp, current);
-      if ((await readFile(temp, "utf8")) !== current) throw new Error("manifest_backup_verify_failed");
+      if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);
       await syncDirectory(dir);
       videoCacheKillPoint("manifest_backup_written");
@@ -216,7 +243,7 @@ export class VideoCacheManifestStore {
   /** The read, with its health recorded. Only inside the lock. */
   async loadUnlocked(): Promise<ManifestLoadResult<VideoCacheManifestItem>> {
     const result = await this.readManifestUnlocked();
-    this.core.lastManifestHealth = result.health;
+    this.health = result.health;
     return result;
   }
 
@@ -262,7 +289,7 @@ export class VideoCacheManifestStore {
 
   /** Entries for the files on disk that a stored configuration still names; empty on any failure. */
   async rebuildManifestFromDiskUnlocked(): Promise<ManifestEntries> {
-    this.core.rebuildInProgress = true;
+    this.rebuilding = true;
     this.core.backgroundLog("manifest_rebuild_started");
     try {
       const candidates = await this.recoveryCandidates();
@@ -294,7 +321,7 @@ export class VideoCacheManifestStore {
       });
       return new Map();
     } finally {
-      this.core.rebuildInProgress = false;
+      this.rebuilding = false;
     }
   }
 

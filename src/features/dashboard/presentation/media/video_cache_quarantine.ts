@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, stat } from "node:fs/promises";
 import { basename, relative, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { VideoCacheCore } from "./video_cache_core";
 import type { GcState } from "./video_cache_gc_state";
 import { GcCandidate } from "./video_cache_gc_state";
@@ -40,7 +41,11 @@ export function isQuarantinedPath(dir: string, path: string): boolean {
 }
 
 export class VideoCacheQuarantine {
-  constructor(private readonly core: VideoCacheCore) {}
+  /** `isBusy`: whether a key is downloading or protected, so that its partial file stays. */
+  constructor(
+    private readonly core: VideoCacheCore,
+    private readonly isBusy: (key: string) => boolean,
+  ) {}
 
   /**
    * Moves a cache file into `quarantine/` and answers where it now is. A file outside the cache,
@@ -101,7 +106,9 @@ export class VideoCacheQuarantine {
         }
       }
     }
+    let listed = 0;
     for (const dirent of await readdir(dir, { withFileTypes: true })) {
+      if (++listed % 1000 === 0) await yieldToEventLoop();
       const name = dirent.name;
       if (!dirent.isFile() || isCacheMetadataFile(name)) continue;
       if (name.endsWith(PARTIAL_SUFFIX) || name.endsWith(PARTIAL_STATE_SUFFIX)) continue;
@@ -142,11 +149,7 @@ export class VideoCacheQuarantine {
       }
       if (!name.endsWith(PARTIAL_SUFFIX) && !name.endsWith(PARTIAL_STATE_SUFFIX)) continue;
       const key = partialFileCacheKey(name);
-      if (
-        key !== null &&
-        (activeKeys.has(key) || this.core.inFlightDownloads.has(key) || this.core.protectedCacheKeys.has(key))
-      )
-        continue;
+      if (key !== null && (activeKeys.has(key) || this.isBusy(key))) continue;
       const path = cachePath(dir, name);
       const modified = await stat(path).then(
         (s) => s.mtimeMs,

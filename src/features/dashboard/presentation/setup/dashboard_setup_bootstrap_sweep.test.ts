@@ -12,12 +12,16 @@ import { ChannelRegistry } from "../../../../platform/channels/platform_channel"
 import { UsbBootstrapNative } from "../../../../platform/native/usb_bootstrap_native";
 import { UsbBootstrapChannel } from "../bootstrap/usb_bootstrap_channel";
 import { UsbBootstrapService } from "../bootstrap/usb_bootstrap_service";
+import { SweepTexts } from "./dashboard_setup_bootstrap_sweep";
 import type { DashboardSetupController } from "./dashboard_setup_controller";
 import { DashboardSetupPhase } from "./dashboard_setup_phase";
 import {
   bootstrapFailureCodeForStatus,
   bootstrapFailureCodeForUnexpected,
+  NO_BOOTSTRAP_SESSION,
+  type SetupBootstrapSession,
   type SetupUsbImportStatus,
+  USB_WAITING_FOR_RECONNECT,
   usbFailureMessageFromCode,
 } from "./setup_bootstrap_session";
 
@@ -88,6 +92,15 @@ function firstRunConfig() {
   });
 }
 
+/** Waits in real time (the controller's clock stands still) until `done` holds. */
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 const rows = (c: DashboardSetupController) =>
   c.state.transfers.map((t) => [t.asset.id, t.status, t.source, t.failureCode]);
 
@@ -134,6 +147,68 @@ describe("the bootstrap sweep of a first run", () => {
     expect(lan.seen.filter((p) => p === "media/intro.mp4" || p === "media/rail/promo.png")).toHaveLength(2);
     expect(h.fetches("videos/lobby.mp4")).toBe(1);
     expect(h.codes()).toEqual(expect.arrayContaining(["LAN_SWEEP_STARTED", "LAN_SWEEP_COMPLETED"]));
+  });
+});
+
+describe("a sweep that cannot go on", () => {
+  /** A transfer session scripted by the test: what it reports and which calls it received. */
+  function scripted(fields: Partial<SetupBootstrapSession>): SetupBootstrapSession & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      ...NO_BOOTSTRAP_SESSION,
+      hasUsbSetupContext: true,
+      finishSweep: async (reason: string) => {
+        calls.push(`finishSweep:${reason}`);
+      },
+      ...fields,
+      calls,
+    };
+  }
+
+  it("waits for a resuming session in 100 ms steps, stops without ending the sweep when a newer configuration arrives, and gives up after 90 s", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    h.addObject("videos/b.mp4", 6000, 2);
+    const usb = scripted({ resumeInFlight: true });
+    const c = h.controller({ usbService: usb });
+    const first = c.evaluate(h.config(1, { mediaItems: [h.videoItem("a", "videos/a.mp4")] }));
+    const sweeping = (version: number) => () =>
+      c.state.phase === DashboardSetupPhase.preparing && c.state.latestConfig?.version === version;
+    await until(sweeping(1));
+    await h.clock.advance(1000);
+    expect(c.isRunning).toBe(true);
+    void c.evaluate(h.config(2, { mediaItems: [h.videoItem("b", "videos/b.mp4")] }));
+    await h.clock.advance(100);
+    await first;
+    // The newer configuration now waits for the resume in its turn, up to 90 s.
+    await until(sweeping(2));
+    await h.clock.advance(89_000);
+    expect(c.isRunning).toBe(true);
+    await h.clock.advance(1_100);
+    await until(() => !c.isRunning);
+    expect(c.state.message).toBe(SweepTexts.usbUnavailable);
+    expect(usb.calls).toEqual([]);
+    expect(h.fetches("videos/a.mp4") + h.fetches("videos/b.mp4")).toBe(0);
+  });
+
+  it("stops the run with the reconnect text when the drive is pulled out, and downloads nothing", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    h.addObject("videos/b.mp4", 6000, 2);
+    const usb = scripted({
+      hasPreparedOneShotSession: true,
+      preflightEligibleEntries: async () => ({ success: true }),
+      tryImportVideo: async () => {
+        usb.lastFailureReason = USB_WAITING_FOR_RECONNECT;
+        return "permissionLost";
+      },
+    }) as SetupBootstrapSession & { calls: string[]; lastFailureReason: string | null };
+    const c = h.controller({ usbService: usb });
+    await c.evaluate(
+      h.config(1, { mediaItems: [h.videoItem("a", "videos/a.mp4"), h.videoItem("b", "videos/b.mp4")] }),
+    );
+    expect(c.state.phase).toBe(DashboardSetupPhase.preparing);
+    expect(c.state.message).toBe(SweepTexts.usbDisconnected);
+    expect(usb.calls).toEqual([]);
+    expect(h.fetches("videos/a.mp4") + h.fetches("videos/b.mp4")).toBe(0);
   });
 });
 

@@ -7,17 +7,13 @@ import {
 } from "../../../../../../test/support/video_cache_test_support";
 import { type BridgeConnection, BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { ChannelRegistry } from "../../../../../platform/channels/platform_channel";
-import { flushMicrotasks } from "../../../../../platform/timers";
-import type { LifecycleEvent, RuntimeMessage } from "../../../../../shared/bridge_protocol";
-import type { JsonValue } from "../../../../../shared/json";
-import {
-  LOADING_VIDEO_SURFACE_STATE,
-  type LoadingVideoSurfaceState,
-} from "../../../../../shared/loading_video_surface_state";
 import {
   PLAYBACK_ENGINE_CHANNEL,
   PLAYBACK_ENGINE_EVENTS_CHANNEL,
-} from "../../../../../shared/playback_engine_channels";
+} from "../../../../../platform/native_player/playback_engine.channel";
+import { flushMicrotasks } from "../../../../../platform/timers";
+import type { LifecycleEvent, RuntimeMessage } from "../../../../../shared/bridge_protocol";
+import type { JsonValue } from "../../../../../shared/json";
 import { MediaItemModel } from "../../../data/models/media_item_model";
 import { PersistentPlaybackEngine } from "../persistent_playback_engine";
 import type { ResolvedVideoSource } from "../resolved_video_source";
@@ -27,6 +23,7 @@ import {
   type LoadingVideoViewProps,
   type TransitionLog,
 } from "./loading_video_view";
+import { LOADING_VIDEO_SURFACE_STATE, type LoadingVideoSurfaceState } from "./loading_video_view.state";
 
 type Answer = "reply" | "hold" | "fail";
 

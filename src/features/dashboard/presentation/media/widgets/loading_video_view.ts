@@ -7,16 +7,18 @@ import { QuorelinLogService, StateError } from "../../../../../core/logging/quor
 import { AppLifecycle } from "../../../../../platform/app_lifecycle";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../../../platform/platform_log";
+import type { BridgeStateKey } from "../../../../../shared/bridge_contract";
 import type { LifecycleEvent } from "../../../../../shared/bridge_protocol";
-import {
-  LOADING_VIDEO_SURFACE_STATE,
-  type LoadingVideoSurfaceState,
-} from "../../../../../shared/loading_video_surface_state";
 import type { MediaItemModel } from "../../../data/models/media_item_model";
 import type { TransitionClipResolver } from "../loading/transition_clip_catalogue";
 import { PersistentPlaybackEngine, PlaybackRole } from "../persistent_playback_engine";
 import type { PersistentPlaybackEvent } from "../persistent_playback_event";
 import { QuorelinVideoStorageService } from "../quorelin_video_storage_service_io";
+import {
+  LOADING_VIDEO_SURFACE_STATE,
+  type LoadingVideoSurfaceState,
+  loadingVideoSurfaceState,
+} from "./loading_video_view.state";
 
 /** The failure text of a clip that has neither a prepared nor a local source. */
 export const LOADING_VIDEO_SOURCE_UNAVAILABLE = "loading_video_source_unavailable";
@@ -49,8 +51,8 @@ export interface TransitionLifecycleSource {
 
 /** Where the surface publishes what the display draws. */
 export interface TransitionStateSink {
-  setState(name: string, value: LoadingVideoSurfaceState): void;
-  dropState(name: string): void;
+  publish(key: BridgeStateKey<LoadingVideoSurfaceState>, value: LoadingVideoSurfaceState): void;
+  withdraw(key: BridgeStateKey<LoadingVideoSurfaceState>): void;
 }
 
 export interface TransitionLog {
@@ -199,7 +201,7 @@ export class LoadingVideoView {
     this.subscription = null;
     if (stateOwners.get(this.stateName) === this) {
       stateOwners.delete(this.stateName);
-      this.sink.dropState(this.stateName);
+      this.sink.withdraw(loadingVideoSurfaceState(this.stateName));
     }
     if (this.epoch === null) return;
     this.engine.clearIfOwned(this.epoch).catch((error: unknown) => {
@@ -313,6 +315,6 @@ export class LoadingVideoView {
   private publish(): void {
     if (this.disposed) return;
     stateOwners.set(this.stateName, this);
-    this.sink.setState(this.stateName, this.state);
+    this.sink.publish(loadingVideoSurfaceState(this.stateName), this.state);
   }
 }

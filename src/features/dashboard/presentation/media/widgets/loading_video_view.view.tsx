@@ -4,8 +4,8 @@ import { PlaybackTextureView } from "../../../../../display/player/playback_text
 import {
   LOADING_VIDEO_SURFACE_KEY,
   LOADING_VIDEO_SURFACE_STATE,
-  type LoadingVideoSurfaceState,
-} from "../../../../../shared/loading_video_surface_state";
+  loadingVideoSurfaceState,
+} from "./loading_video_view.state";
 
 /**
  * A transition clip's place on screen: black until the clip's first frame, and black for good
@@ -13,7 +13,7 @@ import {
  * keeps the player until the clip really plays.
  */
 export function LoadingVideoSurfaceView(props: { stateName?: string; style?: CSSProperties }): JSX.Element {
-  const state = useBridgeState<LoadingVideoSurfaceState>(props.stateName ?? LOADING_VIDEO_SURFACE_STATE);
+  const state = useBridgeState(loadingVideoSurfaceState(props.stateName ?? LOADING_VIDEO_SURFACE_STATE));
   return (
     <div
       data-key={LOADING_VIDEO_SURFACE_KEY}

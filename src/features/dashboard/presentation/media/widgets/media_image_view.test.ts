@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { mediaItemCacheKey } from "../../../../../core/cache/media_cache_keys";
 import { flushMicrotasks, ManualTimerClock } from "../../../../../platform/timers";
 import type { JsonValue } from "../../../../../shared/json";
-import type { MediaImageSurfaceState } from "../../../../../shared/media_image_surface_state";
 import { MediaItemModel } from "../../../data/models/media_item_model";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { AssetReadyEventBus } from "../asset_ready_event_bus";
@@ -14,15 +13,16 @@ import {
   MediaImageView,
   type MediaImageViewPorts,
 } from "./media_image_view";
+import type { MediaImageSurfaceState } from "./media_image_view.state";
 
 /** The display side: frames acknowledged at once, paint reports sent by the test. */
 class FakeDisplay {
   states: MediaImageSurfaceState[] = [];
   private listeners = new Set<(r: { key: string; detail: JsonValue }) => void>();
-  setState(_name: string, value: MediaImageSurfaceState): void {
+  publish(_key: unknown, value: MediaImageSurfaceState): void {
     this.states.push(value);
   }
-  dropState(): void {}
+  withdraw(): void {}
   /** When set, frames wait until the test releases them. */
   held: Array<() => void> | null = null;
   async afterFrame(): Promise<boolean> {

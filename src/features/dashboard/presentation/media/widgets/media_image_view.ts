@@ -4,18 +4,15 @@
  * the image's audio, and tells the media stage when the image appeared, when its time is up and
  * when it could not be shown. Remote images come only from the generic asset cache.
  */
+
 import { mediaItemCacheKey } from "../../../../../core/cache/media_cache_keys";
+import { hasLoneSurrogate } from "../../../../../core/cache/uri_reference";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import type { MediaUrlResolver } from "../../../../../platform/native_player/native_player_host";
 import { platformLog } from "../../../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../../platform/timers";
+import type { BridgeStateKey } from "../../../../../shared/bridge_contract";
 import type { JsonValue } from "../../../../../shared/json";
-import {
-  MEDIA_IMAGE_RENDERED_PREFIX,
-  MEDIA_IMAGE_SURFACE_STATE,
-  type MediaImageRenderedDetail,
-  type MediaImageSurfaceState,
-} from "../../../../../shared/media_image_surface_state";
 import type { MediaItemModel } from "../../../data/models/media_item_model";
 import { DashboardSetupCache } from "../../setup/dashboard_setup_cache";
 import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
@@ -28,6 +25,13 @@ import { APPLICATION_ASSET_FOLDER, ImageAudioController } from "../image_audio_c
 import { MediaSourceKind } from "../media_source_info";
 import { MediaSourceResolver } from "../media_source_resolver";
 import type { MediaImageCache } from "./media_image_probe";
+import {
+  MEDIA_IMAGE_RENDERED_PREFIX,
+  MEDIA_IMAGE_SURFACE_STATE,
+  type MediaImageRenderedDetail,
+  type MediaImageSurfaceState,
+  mediaImageSurfaceState,
+} from "./media_image_view.state";
 import { localImagePathOf, platformLocalImageExists } from "./platform_local_image";
 
 /** A remote image that the generic asset cache does not hold. */
@@ -46,8 +50,12 @@ export function imageDisplayDuration(item: MediaItemModel): number {
   return seconds * 1000;
 }
 
-/** The display URL of an application asset: the bundle's asset folder, as the player loads it. */
-export function applicationAssetUrl(path: string): string {
+/**
+ * The display URL of an application asset: the bundle's asset folder, as the player loads it;
+ * null for a path with a lone surrogate, which no URL carries.
+ */
+export function applicationAssetUrl(path: string): string | null {
+  if (hasLoneSurrogate(path)) return null;
   return `/${APPLICATION_ASSET_FOLDER}/${path.split("/").map(encodeURIComponent).join("/")}`;
 }
 
@@ -60,8 +68,8 @@ export interface MediaImageViewProps {
 }
 
 export interface MediaImageSink {
-  setState(name: string, value: MediaImageSurfaceState): void;
-  dropState(name: string): void;
+  publish(key: BridgeStateKey<MediaImageSurfaceState>, value: MediaImageSurfaceState): void;
+  withdraw(key: BridgeStateKey<MediaImageSurfaceState>): void;
 }
 
 /** The display's frames and paint reports. */
@@ -215,7 +223,7 @@ export class MediaImageView {
     this.audio
       .stop(this.props.item)
       .catch((e: unknown) => platformLog.warn("IMAGE", `audio stop failed: ${String(e)}`));
-    this.sink.dropState(this.stateName);
+    this.sink.withdraw(mediaImageSurfaceState(this.stateName));
   }
 
   private rebuild(): void {
@@ -228,7 +236,13 @@ export class MediaImageView {
     const info = MediaSourceResolver.resolve(item);
     const generation = this.generation;
     if (info.kind === MediaSourceKind.asset) {
-      this.publish("asset", applicationAssetUrl(info.source));
+      const url = applicationAssetUrl(info.source);
+      if (url === null) {
+        this.failAfterFrame(LOCAL_IMAGE_NOT_FOUND);
+        this.publish("black", null);
+        return;
+      }
+      this.publish("asset", url);
       return;
     }
     if (info.kind !== MediaSourceKind.localFile && !isLocalPath(info.source)) {
@@ -381,6 +395,6 @@ export class MediaImageView {
   private publish(phase: MediaImageSurfaceState["phase"], src: string | null): void {
     if (this.disposed) return;
     this._state = this.stateOf(phase, src);
-    this.sink.setState(this.stateName, this._state);
+    this.sink.publish(mediaImageSurfaceState(this.stateName), this._state);
   }
 }

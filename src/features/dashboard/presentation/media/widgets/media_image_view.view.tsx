@@ -1,12 +1,13 @@
 import { type CSSProperties, type JSX, useEffect, useRef, useState } from "react";
 import { reportRendered, useBridgeState } from "../../../../../display/bridge_client";
+import { BundledMediaFallback, BundledMediaFallbackPicture } from "./bundled_media_fallback.view";
 import {
   MEDIA_IMAGE_RENDERED_PREFIX,
   MEDIA_IMAGE_SURFACE_KEY,
   MEDIA_IMAGE_SURFACE_STATE,
   type MediaImageSurfaceState,
-} from "../../../../../shared/media_image_surface_state";
-import { BundledMediaFallback, BundledMediaFallbackPicture } from "./bundled_media_fallback.view";
+  mediaImageSurfaceState,
+} from "./media_image_view.state";
 
 /** The size a device image is decoded to before it is fitted into the view. */
 const FILE_IMAGE_WIDTH = 1920;
@@ -18,7 +19,7 @@ const FILE_IMAGE_HEIGHT = 1080;
  */
 export function MediaImageSurfaceView(props: { stateName?: string; style?: CSSProperties }): JSX.Element {
   const stateName = props.stateName ?? MEDIA_IMAGE_SURFACE_STATE;
-  const state = useBridgeState<MediaImageSurfaceState>(stateName);
+  const state = useBridgeState(mediaImageSurfaceState(stateName));
   const phase = state?.phase ?? "black";
   return (
     <div

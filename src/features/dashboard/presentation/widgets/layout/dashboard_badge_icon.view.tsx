@@ -1,9 +1,9 @@
 import { type JSX, useEffect, useState } from "react";
 import { useTextScaleBoost } from "../../../../../core/ui/tv_responsive.view";
-import { badgeIconSpec } from "../../../../../shared/dashboard_decoration";
 import { cssColour } from "../../theme/dashboard_theme.shared";
 import { useDashboardTheme, useSidebarCardUnits } from "../../theme/dashboard_theme_scope.view";
 import { DashboardBadgeLighting } from "./dashboard_badge_lighting.view";
+import { badgeIconSpec } from "./dashboard_decoration.shared";
 
 /** Line drawings of the standard icons the dashboard's badges use, on a 24-unit grid. */
 const STANDARD_ICON_PATHS: Readonly<Record<string, string>> = {

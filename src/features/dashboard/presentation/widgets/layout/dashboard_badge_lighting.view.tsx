@@ -1,5 +1,5 @@
 import { type JSX, memo, useId } from "react";
-import { badgeLightingCrescents } from "../../../../../shared/dashboard_decoration";
+import { badgeLightingCrescents } from "./dashboard_decoration.shared";
 import { svgPaint, svgSafeId, usePaintedSize } from "./use_painted_size.view";
 
 /**

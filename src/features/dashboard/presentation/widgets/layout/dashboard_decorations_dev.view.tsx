@@ -1,14 +1,12 @@
 import type { JSX } from "react";
 import { useBridgeState } from "../../../../../display/bridge_client";
+import { DECORATIONS_DEV_STATE } from "../../../../../display/dev_views.state";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope, SidebarCardMetrics } from "../../theme/dashboard_theme_scope.view";
 import { DashboardBadgeIcon } from "./dashboard_badge_icon.view";
 import { DashboardGlassSurface } from "./dashboard_glass_surface.view";
 import { DashboardMediaFrame } from "./dashboard_media_frame.view";
 import { FigmaBackground } from "./figma_background.view";
-
-/** The state the development view reads: the palette's fields (the default palette without one). */
-export const DECORATIONS_DEV_STATE = "dev.decorations";
 
 const BADGE_ICONS = [
   "how_to_reg_outlined",
@@ -23,7 +21,7 @@ const BADGE_ICONS = [
  * glass cards with badges in the palette the runtime publishes.
  */
 export function DashboardDecorationsDevView(): JSX.Element {
-  const state = useBridgeState<{ theme?: unknown }>(DECORATIONS_DEV_STATE);
+  const state = useBridgeState(DECORATIONS_DEV_STATE);
   const theme = DashboardTheme.fromJson(state?.theme ?? null);
   const w = window.innerWidth / 1920;
   const h = window.innerHeight / 1080;

@@ -1,6 +1,6 @@
 import type { CSSProperties, JSX, ReactNode } from "react";
-import { DashboardDecoration, glassSurfaceLighting } from "../../../../../shared/dashboard_decoration";
 import type { DashboardTheme } from "../../theme/dashboard_theme.shared";
+import { DashboardDecoration, glassSurfaceLighting } from "./dashboard_decoration.shared";
 import { DashboardInformationLighting } from "./dashboard_information_lighting.view";
 import { informationGlassStyle } from "./information_glass_style.view";
 

@@ -3,7 +3,7 @@ import {
   type InformationLightingFields,
   informationLightingPaint,
   type RoundedRect,
-} from "../../../../../shared/dashboard_decoration";
+} from "./dashboard_decoration.shared";
 import { svgPaint, svgSafeId, usePaintedSize } from "./use_painted_size.view";
 
 function rectProps(r: RoundedRect) {

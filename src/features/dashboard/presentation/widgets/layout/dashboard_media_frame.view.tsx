@@ -1,6 +1,6 @@
 import type { CSSProperties, JSX, ReactNode } from "react";
-import { mediaFrameSpec } from "../../../../../shared/dashboard_decoration";
 import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
+import { mediaFrameSpec } from "./dashboard_decoration.shared";
 import { DashboardInformationLighting } from "./dashboard_information_lighting.view";
 
 export interface FrameInsets {

@@ -6,7 +6,6 @@
  */
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../../../platform/platform_log";
-import { DashboardDecoration } from "../../../../../shared/dashboard_decoration";
 import {
   DashboardStageGeometry,
   dockedTickerHeight,
@@ -19,6 +18,7 @@ import { TvAppearancePreferences } from "../../theme/tv_appearance_preferences";
 import { UpperContentRail, type UpperContentRailContext } from "../rail/upper_content_rail";
 import { SidebarPanel, type SidebarPanelContext } from "../sidebar/sidebar_panel";
 import { TickerBar, type TickerBarOptions } from "../ticker/ticker_bar";
+import { DashboardDecoration } from "./dashboard_decoration.shared";
 import { type DashboardShellState, dashboardShellState } from "./dashboard_shell.state";
 
 /** The construction values the page gives the shell. */

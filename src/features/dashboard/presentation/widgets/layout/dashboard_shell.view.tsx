@@ -8,8 +8,11 @@ import {
   rectWidth,
   type StageRect,
 } from "../../../../../shared/dashboard_stage_geometry";
+import { DASHBOARD_SETUP_VIEW_STATE } from "../../setup/dashboard_setup_view.state";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope } from "../../theme/dashboard_theme_scope.view";
+import { activeVideoDownloadStatus } from "../download/media_download_status.state";
+import { MediaDownloadStatusCard } from "../download/media_download_status_card.view";
 import { UpperContentRailView } from "../rail/upper_content_rail.view";
 import { SidebarPanelView } from "../sidebar/sidebar_panel.view";
 import { TickerBarView } from "../ticker/ticker_bar.view";
@@ -132,19 +135,35 @@ export function DashboardShellView(props: { mediaStage?: ReactNode }): JSX.Eleme
   );
 }
 
+/** The download status card of the published setup state, when setup downloads a video. */
+function DevDownloadStatus(): JSX.Element | null {
+  const setup = useBridgeState(DASHBOARD_SETUP_VIEW_STATE);
+  const data = setup ? activeVideoDownloadStatus(setup, setup.running) : null;
+  if (!setup || !data) return null;
+  return (
+    <div style={{ position: "absolute", top: 16, right: 16 }}>
+      <MediaDownloadStatusCard data={data} offline={!setup.networkAvailable} />
+    </div>
+  );
+}
+
 /**
  * Development view "dev:dashboard-shell": the shell the runtime publishes, with a stand-in for the
- * media stage (a dark box with a frame), for tests and screenshots.
+ * media stage (a dark box with a frame) and the download status card of the published setup
+ * state, for tests and screenshots.
  */
 export function DashboardShellDevView(): JSX.Element {
   return (
-    <DashboardShellView
-      mediaStage={
-        <div
-          data-key="dashboard-stage-stand-in"
-          style={{ width: "100%", height: "100%", background: "linear-gradient(135deg, #0d2740, #1c4f7a)" }}
-        />
-      }
-    />
+    <>
+      <DashboardShellView
+        mediaStage={
+          <div
+            data-key="dashboard-stage-stand-in"
+            style={{ width: "100%", height: "100%", background: "linear-gradient(135deg, #0d2740, #1c4f7a)" }}
+          />
+        }
+      />
+      <DevDownloadStatus />
+    </>
   );
 }

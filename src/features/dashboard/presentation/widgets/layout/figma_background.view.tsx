@@ -1,6 +1,6 @@
 import { type JSX, memo, type ReactNode, useEffect, useRef } from "react";
-import { figmaBackgroundSpec, type GlowPicture } from "../../../../../shared/dashboard_decoration";
 import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
+import { figmaBackgroundSpec, type GlowPicture } from "./dashboard_decoration.shared";
 import { cssLinearGradient } from "./information_glass_style.view";
 import { usePaintedSize } from "./use_painted_size.view";
 

@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
-import type { GradientStop, InformationGlassDecoration } from "../../../../../shared/dashboard_decoration";
 import { cssColour } from "../../theme/dashboard_theme.shared";
+import type { GradientStop, InformationGlassDecoration } from "./dashboard_decoration.shared";
 
 /** A CSS linear gradient towards `direction` through `stops` (fractions of the gradient line). */
 export function cssLinearGradient(direction: string, stops: readonly GradientStop[]): string {

@@ -1,9 +1,9 @@
 import { AppLanguage } from "../../../../../core/localization/app_language.shared";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { ManualTimerClock, type TimerClock } from "../../../../../platform/timers";
-import type { ClinicHostsCardState } from "../../../../../shared/sidebar_section_card_state";
 import { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 import { ClinicHostsCard } from "./clinic_hosts_card";
+import type { ClinicHostsCardState } from "./sidebar_section_card.state";
 
 const hostsSection = (data: Record<string, unknown>) =>
   DashboardSectionModel.fromJson({ id: "hosts", type: "clinic_hosts", title: "پزشکان امروز", data });

@@ -1,10 +1,10 @@
 import { clinicHostRotationSeconds } from "../../../../../core/utils/clinic_host_rotation_seconds";
 import { SafeParser } from "../../../../../core/utils/safe_parser";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../../platform/timers";
-import type { ClinicHostsCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 import { own } from "../../../data/models/json_fields";
 import { type SidebarCardContext, SidebarSectionCard } from "./sidebar_section_card";
+import type { ClinicHostsCardState } from "./sidebar_section_card.state";
 
 /** One host as the card shows it. */
 export interface ClinicHost {

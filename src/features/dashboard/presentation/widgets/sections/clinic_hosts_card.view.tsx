@@ -1,6 +1,5 @@
 import type { JSX } from "react";
 import { SidebarText } from "../../../../../core/localization/sidebar_text.view";
-import type { ClinicHostsCardState } from "../../../../../shared/sidebar_section_card_state";
 import { cssColour } from "../../theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
@@ -8,6 +7,7 @@ import {
   useSidebarCardUnits,
 } from "../../theme/dashboard_theme_scope.view";
 import { SidebarCardBadge } from "./sidebar_card_icon.view";
+import type { ClinicHostsCardState } from "./sidebar_section_card.state";
 
 /** The shown host under the card's title; nothing at all without a host. */
 export function ClinicHostsCardView(props: { state: ClinicHostsCardState }): JSX.Element | null {

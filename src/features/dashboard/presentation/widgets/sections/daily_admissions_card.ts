@@ -1,7 +1,7 @@
 import type { AppLanguageCode } from "../../../../../core/localization/app_language.shared";
 import { sidebarDigits, sidebarMessage } from "../../../../../core/localization/sidebar_language.shared";
-import type { DailyAdmissionsCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+import type { DailyAdmissionsCardState } from "./sidebar_section_card.state";
 
 /** The unit shown when the section names none (a fixed label, translated). */
 export const DEFAULT_ADMISSIONS_UNIT = "نفر";

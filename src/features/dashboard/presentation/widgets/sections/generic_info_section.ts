@@ -1,7 +1,7 @@
 import { SafeParser } from "../../../../../core/utils/safe_parser";
-import type { GenericInfoSectionState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 import { own } from "../../../data/models/json_fields";
+import type { GenericInfoSectionState } from "./sidebar_section_card.state";
 
 /** The seven generic information types. */
 export const GENERIC_INFO_SECTION_TYPES: readonly string[] = [

@@ -1,7 +1,6 @@
 import type { JSX } from "react";
 import { SidebarText } from "../../../../../core/localization/sidebar_text.view";
 import { useTVResponsive } from "../../../../../core/ui/tv_responsive.view";
-import type { GenericInfoSectionState } from "../../../../../shared/sidebar_section_card_state";
 import { cssColour } from "../../theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
@@ -9,6 +8,7 @@ import {
   useSidebarCardUnits,
 } from "../../theme/dashboard_theme_scope.view";
 import { cssColourWithOpacity } from "./sidebar_card_icon.view";
+import type { GenericInfoSectionState } from "./sidebar_section_card.state";
 
 /** A generic information card: title, then the subtitle and badge, or the report's lines and call to action. */
 export function GenericInfoSectionView(props: { state: GenericInfoSectionState }): JSX.Element {

@@ -1,5 +1,5 @@
-import type { NoticeCardState, SidebarCardIconName } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+import type { NoticeCardState, SidebarCardIconName } from "./sidebar_section_card.state";
 
 /** Shown in Persian whatever the UI language. */
 export const DEFAULT_NOTICE_BODY = "لطفاً قبل از ورود به اتاق پزشک، پرونده خود را آماده کنید.";

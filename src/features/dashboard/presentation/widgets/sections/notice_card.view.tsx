@@ -1,6 +1,5 @@
 import type { JSX } from "react";
 import { SidebarText } from "../../../../../core/localization/sidebar_text.view";
-import type { NoticeCardState } from "../../../../../shared/sidebar_section_card_state";
 import { cssColour } from "../../theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
@@ -8,6 +7,7 @@ import {
   useSidebarCardUnits,
 } from "../../theme/dashboard_theme_scope.view";
 import { SidebarCardBadge } from "./sidebar_card_icon.view";
+import type { NoticeCardState } from "./sidebar_section_card.state";
 
 /** A titled notice or paragraph: the header row (badge and title) when there is a title, then the body. */
 export function NoticeCardView(props: { state: NoticeCardState }): JSX.Element {

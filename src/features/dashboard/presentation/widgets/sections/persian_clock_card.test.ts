@@ -11,9 +11,9 @@ import { TrustedClockService } from "../../../../../core/time/trusted_clock_serv
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { FilePreferenceStore } from "../../../../../platform/file_preference_store";
 import { ManualTimerClock } from "../../../../../platform/timers";
-import type { PersianClockCardState } from "../../../../../shared/sidebar_section_card_state";
 import { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 import { PersianClockCard } from "./persian_clock_card";
+import type { PersianClockCardState } from "./sidebar_section_card.state";
 
 const fa = PersianDateFormatter.digits;
 /** A UTC instant from a Tehran wall time (the zone is +03:30 all year). */

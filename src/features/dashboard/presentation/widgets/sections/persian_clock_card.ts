@@ -4,9 +4,9 @@ import { sidebarDate, sidebarDigits } from "../../../../../core/localization/sid
 import type { TehranDateTime } from "../../../../../core/time/tehran_time";
 import { TrustedClockService } from "../../../../../core/time/trusted_clock_service";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../../platform/timers";
-import type { PersianClockCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 import { type SidebarCardContext, SidebarSectionCard } from "./sidebar_section_card";
+import type { PersianClockCardState } from "./sidebar_section_card.state";
 
 const MINUTE_MS = 60_000;
 

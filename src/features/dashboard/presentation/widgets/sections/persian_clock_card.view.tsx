@@ -1,12 +1,12 @@
 import { type JSX, useLayoutEffect, useRef, useState } from "react";
 import { SidebarText } from "../../../../../core/localization/sidebar_text.view";
-import type { PersianClockCardState } from "../../../../../shared/sidebar_section_card_state";
 import { cssColour } from "../../theme/dashboard_theme.shared";
 import {
   useDashboardTheme,
   useDashboardTypeScale,
   useSidebarCardUnits,
 } from "../../theme/dashboard_theme_scope.view";
+import type { PersianClockCardState } from "./sidebar_section_card.state";
 
 /** One line, left to right, scaled down (never up) to the width it is given. */
 function OneLineFit(props: { text: string; fontSize: number; color: string; dataKey: string }): JSX.Element {

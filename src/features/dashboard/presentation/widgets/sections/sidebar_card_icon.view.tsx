@@ -1,8 +1,8 @@
 import type { JSX } from "react";
-import type { SidebarCardIconName } from "../../../../../shared/sidebar_section_card_state";
 import { cssColour, type DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope } from "../../theme/dashboard_theme_scope.view";
 import { DashboardBadgeIcon } from "../layout/dashboard_badge_icon.view";
+import type { SidebarCardIconName } from "./sidebar_section_card.state";
 
 /** Line drawings on a 24-unit grid, stroked in the current colour. */
 const ICON_PATHS: Record<SidebarCardIconName, string> = {

@@ -1,29 +1,18 @@
 import type { JSX } from "react";
 import { useViewportSize } from "../../../../../core/ui/tv_responsive.view";
 import { useBridgeState } from "../../../../../display/bridge_client";
+import { SIDEBAR_CARDS_DEV_STATE } from "../../../../../display/dev_views.state";
 import { cssColour, DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope, SidebarCardMetrics } from "../../theme/dashboard_theme_scope.view";
 import { cssColourWithOpacity } from "./sidebar_card_icon.view";
 import { SidebarSectionCardView } from "./sidebar_section_card.view";
-
-/** One card of the development view: its section id, its state and its minimum height in units. */
-interface DevCard {
-  id: string;
-  stateName: string;
-  minHeight?: number;
-}
-
-interface SidebarCardsDevState {
-  /** Columns of cards, each laid out as a 432-unit sidebar. */
-  columns?: DevCard[][];
-}
 
 /**
  * Development view "dev:sidebar-cards": the sidebar cards of the published states in sidebar
  * columns on glass-like surfaces, with the default palette.
  */
 export function SidebarCardsDevView(): JSX.Element {
-  const dev = useBridgeState<SidebarCardsDevState>("dev.sidebarCards") ?? {};
+  const dev = useBridgeState(SIDEBAR_CARDS_DEV_STATE) ?? {};
   const size = useViewportSize();
   const width = (432 * size.height) / 1080;
   const scale = Math.min(width / 432, size.height / 1080);

@@ -2,12 +2,12 @@ import { AppLanguage, type AppLanguageCode } from "../../../../../core/localizat
 import type { TrustedClockService } from "../../../../../core/time/trusted_clock_service";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import type { TimerClock } from "../../../../../platform/timers";
-import type { JsonValue } from "../../../../../shared/json";
+import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
 import {
   type SidebarSectionCardState,
+  sidebarSectionCardState,
   sidebarSectionCardStateName,
-} from "../../../../../shared/sidebar_section_card_state";
-import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+} from "./sidebar_section_card.state";
 
 /** What a sidebar card stands on; every field defaults to the process-wide service. */
 export interface SidebarCardContext {
@@ -68,7 +68,7 @@ export abstract class SidebarSectionCard {
     this.disposed = true;
     this.offLanguage();
     this.stopped();
-    this.hub.dropState(this.stateName);
+    this.hub.withdraw(sidebarSectionCardState(this.stateName));
   }
 
   /** The projection of the current section in the language `code`. */
@@ -84,7 +84,7 @@ export abstract class SidebarSectionCard {
     if (this.disposed) return;
     const state = this.project(this.language.code);
     this.lastState = state;
-    this.hub.setState(this.stateName, state as unknown as JsonValue);
+    this.hub.publish(sidebarSectionCardState(this.stateName), state);
   }
 }
 

@@ -1,13 +1,13 @@
 import type { JSX } from "react";
 import { SidebarContentScope } from "../../../../../core/localization/sidebar_text.view";
 import { useBridgeState } from "../../../../../display/bridge_client";
-import type { SidebarSectionCardState } from "../../../../../shared/sidebar_section_card_state";
 import { DoctorQueueV3SectionView } from "../../../../doctor_queue_v3/presentation/doctor_queue_v3_section.view";
 import { ClinicHostsCardView } from "./clinic_hosts_card.view";
 import { DailyAdmissionsCardView } from "./daily_admissions_card.view";
 import { GenericInfoSectionView } from "./generic_info_section.view";
 import { NoticeCardView } from "./notice_card.view";
 import { PersianClockCardView } from "./persian_clock_card.view";
+import { type SidebarSectionCardState, sidebarSectionCardState } from "./sidebar_section_card.state";
 import { UnknownSectionCardView } from "./unknown_section_card.view";
 
 function cardOf(state: SidebarSectionCardState): JSX.Element | null {
@@ -38,7 +38,7 @@ function cardOf(state: SidebarSectionCardState): JSX.Element | null {
  * Nothing until the state arrives, and nothing for an empty card or a kind it does not know.
  */
 export function SidebarSectionCardView(props: { stateName: string }): JSX.Element | null {
-  const state = useBridgeState<SidebarSectionCardState>(props.stateName);
+  const state = useBridgeState(sidebarSectionCardState(props.stateName));
   if (!state || typeof state !== "object") return null;
   const card = cardOf(state);
   return card && <SidebarContentScope>{card}</SidebarContentScope>;

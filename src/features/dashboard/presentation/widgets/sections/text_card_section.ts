@@ -1,7 +1,7 @@
 import type { AppLanguageCode } from "../../../../../core/localization/app_language.shared";
 import { sidebarMessage } from "../../../../../core/localization/sidebar_language.shared";
-import type { NoticeCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+import type { NoticeCardState } from "./sidebar_section_card.state";
 
 /** Defaults that invite the patient to the reception; fixed labels, translated. */
 export const DEFAULT_TEXT_CARD_BODY = "برای دریافت نوبت به پذیرش مراجعه کنید.";

@@ -1,6 +1,6 @@
 import { withPersianJoiners } from "../../../../../core/localization/persian_joiners.shared";
-import type { UnknownSectionCardState } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardSectionModel } from "../../../data/models/dashboard_section_model";
+import type { UnknownSectionCardState } from "./sidebar_section_card.state";
 
 /** Followed by the section's type. */
 export const UNKNOWN_SECTION_PREFIX = withPersianJoiners("نوع سکشن پشتیبانی نمیشود: ");

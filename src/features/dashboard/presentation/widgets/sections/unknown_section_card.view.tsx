@@ -1,10 +1,10 @@
 import type { JSX } from "react";
 import { SidebarText } from "../../../../../core/localization/sidebar_text.view";
 import { useTVResponsive } from "../../../../../core/ui/tv_responsive.view";
-import type { UnknownSectionCardState } from "../../../../../shared/sidebar_section_card_state";
 import { cssColour } from "../../theme/dashboard_theme.shared";
 import { useDashboardTheme, useDashboardTypeScale } from "../../theme/dashboard_theme_scope.view";
 import { SidebarCardIcon } from "./sidebar_card_icon.view";
+import type { UnknownSectionCardState } from "./sidebar_section_card.state";
 
 /** A muted card naming a section type that no card serves. */
 export function UnknownSectionCardView(props: { state: UnknownSectionCardState }): JSX.Element {

@@ -6,11 +6,11 @@
  */
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import type { JsonValue } from "../../../../../shared/json";
-import { sidebarSectionCardStateName } from "../../../../../shared/sidebar_section_card_state";
 import type { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
 import type { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { createSidebarSectionCard } from "../sections/create_sidebar_section_card";
 import type { SidebarCardContext, SidebarSectionCard } from "../sections/sidebar_section_card";
+import { sidebarSectionCardStateName } from "../sections/sidebar_section_card.state";
 import { type SidebarPanelState, sidebarPanelState } from "./sidebar_panel.state";
 import {
   SIDEBAR_SECTION_MIN_HEIGHTS,

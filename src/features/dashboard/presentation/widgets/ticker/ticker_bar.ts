@@ -6,18 +6,15 @@
 
 import { BridgeHub, type ScreenInfo } from "../../../../../platform/bridge/bridge_hub";
 import { type TimerClock, Timers } from "../../../../../platform/timers";
-import type { JsonValue } from "../../../../../shared/json";
-import type {
-  TickerBarColours,
-  TickerBarState,
-  TickerContentState,
-} from "../../../../../shared/ticker_bar_state";
+import type { BridgeStateKey } from "../../../../../shared/bridge_contract";
 import type { TickerModel } from "../../../data/models/ticker_model";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { OptimizedTickerRotation } from "./optimized_ticker_rotation";
+import type { TickerBarColours, TickerBarState, TickerContentState } from "./ticker_bar.state";
+import { TICKER_STATE_NAME, tickerBarState, tickerMeasuredIntent } from "./ticker_bar.state";
 import { TickerTextRunner } from "./ticker_text_motion";
 
-export const TICKER_STATE_NAME = "dashboard.ticker";
+export { TICKER_STATE_NAME } from "./ticker_bar.state";
 export const TICKER_DEFAULT_LABEL = "اطلاعیه";
 export const TICKER_SEPARATOR = "     ●     ";
 /** Marquee seed when the configuration gives less than one second. */
@@ -111,14 +108,6 @@ function denseScaleOf(screen: ScreenInfo | undefined): number {
   return Math.min(1, Math.max(0.3, Math.min(screen.width / 1920, screen.height / 1080)));
 }
 
-function readMeasurement(args: JsonValue) {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const { text, width, viewportWidth, devicePixelRatio } = args as Record<string, JsonValue>;
-  if (typeof text !== "string" || typeof width !== "number" || typeof viewportWidth !== "number") return null;
-  if (typeof devicePixelRatio !== "number") return null;
-  return { text, width, viewportWidth, devicePixelRatio };
-}
-
 export interface TickerBarOptions {
   decorations: TickerDecorations;
   hub?: BridgeHub;
@@ -130,6 +119,7 @@ export class TickerBar {
   private readonly hub: BridgeHub;
   private readonly clock: TimerClock;
   readonly stateName: string;
+  private readonly stateKey: BridgeStateKey<TickerBarState>;
   private readonly decorations: TickerDecorations;
   private values: TickerBarValues | null = null;
   private rotation: OptimizedTickerRotation | null = null;
@@ -144,12 +134,10 @@ export class TickerBar {
     this.clock = options.clock ?? Timers.clock;
     this.stateName = options.stateName ?? TICKER_STATE_NAME;
     this.decorations = options.decorations;
+    this.stateKey = tickerBarState(this.stateName);
+    const measured = this.hub.handle(tickerMeasuredIntent(this.stateName), (m) => this.runner?.measured(m));
     this.unsubscribe.push(
-      this.hub.onIntent(this.stateName, (name, args) => {
-        if (name !== "measured") return;
-        const m = readMeasurement(args);
-        if (m) this.runner?.measured(m);
-      }),
+      () => measured.dispose(),
       this.hub.onScreen(() => this.refreshVelocity()),
     );
   }
@@ -167,8 +155,7 @@ export class TickerBar {
 
   /** The state last published (null before the first update). */
   get state(): TickerBarState | null {
-    const published = this.hub.getState(this.stateName);
-    return (published as unknown as TickerBarState | undefined) ?? null;
+    return this.hub.read(this.stateKey) ?? null;
   }
 
   get optimizedRotation(): OptimizedTickerRotation | null {
@@ -269,7 +256,7 @@ export class TickerBar {
   private publish(): void {
     if (this.disposed || !this.base) return;
     const state: TickerBarState = { ...this.base, content: this.base.visible ? this.content() : null };
-    this.hub.setState(this.stateName, state as unknown as JsonValue);
+    this.hub.publish(this.stateKey, state);
   }
 
   dispose(): void {
@@ -277,6 +264,6 @@ export class TickerBar {
     this.disposed = true;
     for (const off of this.unsubscribe.splice(0)) off();
     this.disposeContent();
-    this.hub.dropState(this.stateName);
+    this.hub.withdraw(this.stateKey);
   }
 }

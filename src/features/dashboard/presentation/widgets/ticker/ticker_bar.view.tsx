@@ -1,12 +1,15 @@
 import { type ComponentType, type CSSProperties, type JSX, useEffect, useLayoutEffect, useRef } from "react";
 import { useTVResponsive } from "../../../../../core/ui/tv_responsive.view";
 import { sendIntent, useBridgeState } from "../../../../../display/bridge_client";
-import type { TickerBarState, TickerMotionState } from "../../../../../shared/ticker_bar_state";
 import { cssColour } from "../../theme/dashboard_theme.shared";
 import { DashboardInformationLighting } from "../layout/dashboard_information_lighting.view";
-
-/** The state name the runtime's ticker view model publishes by default. */
-const DEFAULT_STATE_NAME = "dashboard.ticker";
+import {
+  TICKER_STATE_NAME,
+  type TickerBarState,
+  type TickerTextMotion,
+  tickerBarState,
+  tickerMeasuredIntent,
+} from "./ticker_bar.state";
 
 /** What a lighting painter drawn over the band is given. */
 export interface TickerLightingProps {
@@ -118,7 +121,7 @@ function OptimizedContent(props: { item: string | null; style: CSSProperties }):
 }
 
 /** Where in its cycle a published motion is now, allowing for the time it took to arrive. */
-function phaseOf(motion: TickerMotionState): number {
+function phaseOf(motion: TickerTextMotion): number {
   const elapsed = Date.now() - motion.atWallMs;
   const t = elapsed >= 0 && elapsed < 60_000 ? motion.t + elapsed / motion.periodMs : motion.t;
   return t - Math.floor(t);
@@ -130,7 +133,7 @@ function phaseOf(motion: TickerMotionState): number {
  */
 function MarqueeContent(props: {
   text: string;
-  motion: TickerMotionState;
+  motion: TickerTextMotion;
   style: CSSProperties;
   stateName: string;
 }): JSX.Element {
@@ -159,7 +162,7 @@ function MarqueeContent(props: {
       const key = JSON.stringify(args);
       if (key === lastSent.current) return;
       lastSent.current = key;
-      sendIntent(stateName, "measured", args);
+      sendIntent(tickerMeasuredIntent(stateName), args);
     };
     report();
     const observer = new ResizeObserver(report);
@@ -283,8 +286,8 @@ function MarqueeContent(props: {
 
 /** The news ticker band: the lead chip at the right end, then the rotating or moving texts. */
 export function TickerBarView(props: TickerBarViewProps): JSX.Element | null {
-  const stateName = props.stateName ?? DEFAULT_STATE_NAME;
-  const state = useBridgeState<TickerBarState>(stateName);
+  const stateName = props.stateName ?? TICKER_STATE_NAME;
+  const state = useBridgeState(tickerBarState(stateName));
   const tv = useTVResponsive();
   if (!state?.visible || !state.content) return null;
   const { colours, height, floating } = state;

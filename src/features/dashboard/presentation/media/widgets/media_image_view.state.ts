@@ -1,4 +1,7 @@
 /** The bridge state a main image's surface publishes by default, and the view key it renders under. */
+
+import { defineStateKind, objectParser } from "../../../../../shared/bridge_contract";
+
 export const MEDIA_IMAGE_SURFACE_STATE = "dashboard.media.image";
 export const MEDIA_IMAGE_SURFACE_KEY = "dashboard-media-image";
 
@@ -27,3 +30,8 @@ export type MediaImageRenderedDetail = {
   ok: boolean;
   error: string | null;
 };
+
+/** A main image's surface, published under its state name (`MEDIA_IMAGE_SURFACE_STATE` by default). */
+export const mediaImageSurfaceState = defineStateKind<MediaImageSurfaceState>(
+  objectParser({ itemKey: "string", phase: "string", src: "string?", background: "string" }),
+);

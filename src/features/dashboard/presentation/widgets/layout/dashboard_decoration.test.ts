@@ -1,4 +1,4 @@
-import { DashboardTheme } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import {
   alphaBlend,
   badgeIconSpec,
@@ -10,7 +10,7 @@ import {
   informationLightingPaint,
   mediaFrameSpec,
   withOpacity,
-} from "./dashboard_decoration";
+} from "./dashboard_decoration.shared";
 
 function palette(tokens: Record<string, string>, lightMode = false, id = ""): DashboardTheme {
   return DashboardTheme.fromAppearance({ tokens: new Map(Object.entries(tokens)), lightMode, id });

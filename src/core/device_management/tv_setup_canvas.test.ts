@@ -1,4 +1,4 @@
-import { tvSetupMargin, tvSetupScale } from "./tv_setup_canvas";
+import { tvSetupMargin, tvSetupScale } from "./tv_setup_canvas.shared";
 
 describe("setup canvas scale", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { withPersianJoinersIn } from "../core/localization/persian_joiners.shared";
+import { withPersianJoinersIn } from "../localization/persian_joiners.shared";
 /**
  * The texts of the special-access setup panel, exactly as the product writes them (Persian;
  * the panel's views translate them through the language table). The English option names are the

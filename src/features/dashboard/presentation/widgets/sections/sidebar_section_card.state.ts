@@ -3,7 +3,8 @@
  * UI language, and which item is shown. One bridge state per card, named by its section.
  */
 
-import type { DoctorQueueV3SectionState } from "./doctor_queue_v3_section_state";
+import { defineStateKind, objectParser } from "../../../../../shared/bridge_contract";
+import type { DoctorQueueV3SectionState } from "../../../../doctor_queue_v3/presentation/doctor_queue_v3_section.state";
 
 /** The bridge state name of the card of the section `sectionId`. */
 export function sidebarSectionCardStateName(sectionId: string): string {
@@ -91,3 +92,8 @@ export type SidebarSectionCardState =
   | UnknownSectionCardState
   | DoctorQueueV3SectionState
   | EmptySectionCardState;
+
+/** A sidebar card's state, published under `sidebarSectionCardStateName(section id)` or the name its context gives. */
+export const sidebarSectionCardState = defineStateKind<SidebarSectionCardState>(
+  objectParser({ kind: "string", sectionId: "string" }),
+);

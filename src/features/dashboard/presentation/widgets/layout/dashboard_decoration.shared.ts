@@ -5,7 +5,7 @@
  * Colours are 32-bit ARGB numbers; lengths are CSS pixels.
  */
 
-import { DashboardTheme } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
+import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 
 const WHITE = 0xffffffff;
 const PLAIN_WASH = 0xffd5d9ea;

@@ -1,4 +1,7 @@
-/** The bridge state a transition clip's surface publishes, and the view key it renders under. */
+/** The bridge state name a transition clip's surface publishes by default, and the view key it renders under. */
+
+import { defineStateKind, objectParser } from "../../../../../shared/bridge_contract";
+
 export const LOADING_VIDEO_SURFACE_STATE = "dashboard.media.transition";
 export const LOADING_VIDEO_SURFACE_KEY = "dashboard-transition-video";
 
@@ -16,3 +19,16 @@ export type LoadingVideoSurfaceState = {
   height: number;
   failed: boolean;
 };
+
+/** A transition clip's surface, published under its state name (`LOADING_VIDEO_SURFACE_STATE` by default). */
+export const loadingVideoSurfaceState = defineStateKind<LoadingVideoSurfaceState>(
+  objectParser({
+    mediaId: "string",
+    epoch: "number",
+    visible: "boolean",
+    textureId: "number?",
+    width: "number",
+    height: "number",
+    failed: "boolean",
+  }),
+);

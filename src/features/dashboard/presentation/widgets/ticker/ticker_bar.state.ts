@@ -1,3 +1,12 @@
+import {
+  type BridgeIntentKey,
+  type BridgeStateKey,
+  defineIntentKind,
+  defineStateKind,
+  objectParser,
+} from "../../../../../shared/bridge_contract";
+import { isJsonObject, type JsonValue } from "../../../../../shared/json";
+
 /**
  * What the runtime's news-ticker view model publishes and what the display sends back. Colours
  * are 32-bit ARGB numbers; lengths are CSS pixels unless a field says otherwise.
@@ -22,7 +31,7 @@ export interface TickerBarColours {
 }
 
 /** Where the marquee text is and how it moves; `revision` changes with every new motion. */
-export interface TickerMotionState {
+export interface TickerTextMotion {
   revision: number;
   running: boolean;
   /** The text these widths were measured for (none before the first measurement). */
@@ -46,7 +55,7 @@ export interface TickerMotionState {
 
 export type TickerContentState =
   | { mode: "optimized"; item: string | null; index: number; count: number }
-  | { mode: "marquee"; text: string; seedSeconds: number; velocity: number; motion: TickerMotionState };
+  | { mode: "marquee"; text: string; seedSeconds: number; velocity: number; motion: TickerTextMotion };
 
 export interface TickerBarState {
   visible: boolean;
@@ -71,4 +80,37 @@ export interface TickerMeasurement {
   /** Width available to the moving text. */
   viewportWidth: number;
   devicePixelRatio: number;
+}
+
+/** The state name (and intent target) the ticker view model publishes under by default. */
+export const TICKER_STATE_NAME = "dashboard.ticker";
+
+/** Reads the view's measurement of the marquee text; undefined when the arguments are not that shape. */
+export function readTickerMeasurement(args: JsonValue): TickerMeasurement | undefined {
+  if (!isJsonObject(args)) return undefined;
+  const { text, width, viewportWidth, devicePixelRatio } = args;
+  if (typeof text !== "string" || typeof width !== "number" || typeof viewportWidth !== "number")
+    return undefined;
+  if (typeof devicePixelRatio !== "number") return undefined;
+  return { text, width, viewportWidth, devicePixelRatio };
+}
+
+const parseTickerBar = objectParser<TickerBarState>({
+  visible: "boolean",
+  label: "string",
+  height: "number",
+  colours: "object",
+  content: "object?",
+});
+const stateKind = defineStateKind(parseTickerBar);
+const measuredKind = defineIntentKind("measured", readTickerMeasurement);
+
+/** The ticker band published under `name`. */
+export function tickerBarState(name: string = TICKER_STATE_NAME): BridgeStateKey<TickerBarState> {
+  return stateKind(name);
+}
+
+/** The view's measurement of the marquee text, sent to the ticker published under `name`. */
+export function tickerMeasuredIntent(name: string = TICKER_STATE_NAME): BridgeIntentKey<TickerMeasurement> {
+  return measuredKind(name);
 }

@@ -1,7 +1,9 @@
-import { StartupAccessTexts as T } from "./startup_access_texts";
-
 /** The bridge state of the special-access setup overlay, and the intent target its view sends to. */
-export const STARTUP_ACCESS_SETUP_STATE = "startupAccessSetup";
+
+import { defineIntent, defineState, noArgs, objectParser } from "../../shared/bridge_contract";
+import { isJsonObject } from "../../shared/json";
+import { StartupAccessTexts as T } from "./startup_access_texts.shared";
+
 export const STARTUP_ACCESS_SETUP_TARGET = "startupAccessSetup";
 
 /** Intents of the overlay's view: "close", "run" {purpose}, "closeAppsGuide", "open". */
@@ -116,3 +118,33 @@ export function noticeLine(s: StartupAccessSetupViewState): { text: string; warn
   if (s.notice !== null) return { text: s.notice, warning: true };
   return { text: s.showAppsGuide ? T.noticeAppsGuide : T.noticeDefault, warning: false };
 }
+
+/** The published panel state: the view state and the number of keyboard dismissals asked for so far. */
+export type StartupAccessSetupPublishedState = StartupAccessSetupViewState & { keyboardHideSeq?: number };
+
+/** The special-access overlay (present while it is mounted). */
+export const STARTUP_ACCESS_SETUP_STATE = defineState<StartupAccessSetupPublishedState>(
+  "startupAccessSetup",
+  objectParser({
+    visible: "boolean",
+    busy: "boolean",
+    showAppsGuide: "boolean",
+    notice: "string?",
+    access: "object",
+  }),
+);
+
+/**
+ * The overlay's intents. "close" names where it came from (`source`: "barrier", "back", or none for
+ * the buttons); "run" names the access to ask for (`purpose`); the others carry nothing.
+ */
+export const StartupAccessIntents = {
+  close: defineIntent(STARTUP_ACCESS_SETUP_TARGET, "close", (args): { source: string | null } => ({
+    source: isJsonObject(args) && typeof args.source === "string" ? args.source : null,
+  })),
+  run: defineIntent(STARTUP_ACCESS_SETUP_TARGET, "run", (args) =>
+    isJsonObject(args) && typeof args.purpose === "string" ? { purpose: args.purpose } : undefined,
+  ),
+  closeAppsGuide: defineIntent(STARTUP_ACCESS_SETUP_TARGET, "closeAppsGuide", noArgs),
+  open: defineIntent(STARTUP_ACCESS_SETUP_TARGET, "open", noArgs),
+} as const;

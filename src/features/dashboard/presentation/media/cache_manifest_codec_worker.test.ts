@@ -1,0 +1,63 @@
+import type { JsonMap } from "../../data/models/json_fields";
+import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
+import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
+
+const SAVED = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+
+/** More entries than one slice, with keys and values that canonical order and escaping care about. */
+function entries(n: number): Map<string, JsonMap> {
+  const out = new Map<string, JsonMap>();
+  for (let i = n - 1; i >= 0; i--) {
+    const key = `k${String(i).padStart(5, "0")}`;
+    out.set(key, {
+      localPath: `/v/é "${i}".mp4`,
+      cacheKey: key,
+      fileSize: i,
+      extra: { b: [1.5, null], a: true },
+    });
+  }
+  return out;
+}
+
+const asItems = (map: Map<string, JsonMap>) =>
+  new Map([...map].map(([key, json]) => [key, { toJson: () => json }] as const));
+
+describe("CacheManifestCodecWorker", () => {
+  const codec = new CacheManifestCodecWorker();
+  afterAll(() => codec.dispose());
+
+  it("encodes the same bytes as the codec, and decodes them back in file order, over many slices", async () => {
+    const map = entries(1234);
+    const bytes = await codec.encode(asItems(map), SAVED);
+    expect(bytes.toString("utf8")).toBe(CacheManifestEnvelopeCodec.encode(map, SAVED));
+    const decoded = await codec.decode(bytes, (json) => json);
+    expect([...decoded.keys()]).toEqual([...map.keys()]);
+    expect(decoded).toEqual(map);
+  });
+
+  it.each([
+    [
+      "a changed value",
+      (t: string) => t.replace('"fileSize":7', '"fileSize":8'),
+      "manifest_checksum_mismatch",
+    ],
+    ["no JSON at all", () => "{not json", "manifest_not_object"],
+    ["an empty text", () => "  ", "manifest_empty"],
+  ])("refuses %s with the codec's code", async (_name, spoil, code) => {
+    const text = spoil(CacheManifestEnvelopeCodec.encode(entries(20), SAVED));
+    const failure = await codec.decode(Buffer.from(text), (json) => json).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CacheManifestFormatError);
+    expect((failure as CacheManifestFormatError).code).toBe(code);
+  });
+
+  it("a conversion that fails fails the decode, and the worker goes on serving", async () => {
+    const bytes = await codec.encode(asItems(entries(800)), SAVED);
+    await expect(
+      codec.decode(bytes, (json) => {
+        if (json.fileSize === 3) throw new TypeError("bad entry");
+        return json;
+      }),
+    ).rejects.toThrow("bad entry");
+    expect((await codec.decode(bytes, (json) => json)).size).toBe(800);
+  });
+});

@@ -1,0 +1,218 @@
+import type { Worker } from "node:worker_threads";
+import { startModuleWorker } from "../../../../platform/module_worker";
+import { platformLog } from "../../../../platform/platform_log";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
+import type { JsonMap } from "../../data/models/json_fields";
+import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
+
+/** Entries per message in either direction: a slice costs the sending and receiving side about a millisecond. */
+export const CODEC_SLICE_ENTRIES = 500;
+
+export type CodecRequest =
+  | { id: number; op: "decode"; bytes: Uint8Array }
+  | { id: number; op: "next" }
+  | { id: number; op: "drop" }
+  | { id: number; op: "encodeEntries"; entries: [string, JsonMap][] }
+  | { id: number; op: "encode"; savedAtMs: number };
+
+export type CodecReply =
+  | { id: number; entries: [string, JsonMap][]; done?: boolean }
+  | { id: number; bytes: Uint8Array; done: true }
+  | { id: number; error: { formatCode?: string; message: string } };
+
+const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
+
+interface Pending {
+  onReply(reply: CodecReply): void;
+  onLost(error: Error): void;
+}
+
+/** The worker could not serve the request: it is served on this thread instead. */
+class WorkerLost extends Error {}
+
+/**
+ * The video cache manifest's codec on a worker thread of its own: the parse and verification of
+ * a manifest text and the encoding of a manifest run there, and the entries cross in slices, so
+ * that even a manifest of many thousand entries holds the runtime's event loop for a few
+ * milliseconds at a time. Answers are those of `CacheManifestEnvelopeCodec`, failures included
+ * (a `CacheManifestFormatError` with its code). When the worker cannot be started or dies, the
+ * request is served by the codec on this thread, so a manifest is never refused for it.
+ */
+export class CacheManifestCodecWorker {
+  private static current: CacheManifestCodecWorker | undefined;
+
+  static get shared(): CacheManifestCodecWorker {
+    CacheManifestCodecWorker.current ??= new CacheManifestCodecWorker();
+    return CacheManifestCodecWorker.current;
+  }
+
+  /** Stops the shared worker; the next request starts another. */
+  static async resetForTests(): Promise<void> {
+    const current = CacheManifestCodecWorker.current;
+    CacheManifestCodecWorker.current = undefined;
+    await current?.dispose();
+  }
+
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  /**
+   * The entries of a verified manifest text given as its UTF-8 bytes, in file order, each passed
+   * through `convert` (whose failure fails the decode). Throws `CacheManifestFormatError`.
+   */
+  async decode<T>(bytes: Uint8Array, convert: (json: JsonMap) => T): Promise<Map<string, T>> {
+    try {
+      return await this.decodeOnWorker(bytes, convert);
+    } catch (error) {
+      if (!(error instanceof WorkerLost)) throw error;
+      const out = new Map<string, T>();
+      const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+      for (const [key, json] of CacheManifestEnvelopeCodec.decodeAndVerify(text)) out.set(key, convert(json));
+      return out;
+    }
+  }
+
+  /** The UTF-8 bytes of the manifest text of `entries` saved at `savedAt`. */
+  async encode(entries: ReadonlyMap<string, { toJson(): JsonMap }>, savedAt: Date): Promise<Buffer> {
+    try {
+      return await this.encodeOnWorker(entries, savedAt);
+    } catch (error) {
+      if (!(error instanceof WorkerLost)) throw error;
+      const plain = new Map<string, JsonMap>();
+      for (const [key, item] of entries) plain.set(key, item.toJson());
+      return Buffer.from(CacheManifestEnvelopeCodec.encode(plain, savedAt), "utf8");
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+  }
+
+  /**
+   * The worker hands the decoded entries over a slice at a time, each asked for once the one
+   * before is converted, so that slices never pile up to be taken in one go.
+   */
+  private decodeOnWorker<T>(bytes: Uint8Array, convert: (json: JsonMap) => T): Promise<Map<string, T>> {
+    const out = new Map<string, T>();
+    return this.request(
+      (id) => ({ id, op: "decode", bytes }),
+      (reply, finish, ask) => {
+        if (!("entries" in reply)) return;
+        try {
+          for (const [key, json] of reply.entries) out.set(key, convert(json));
+        } catch (error) {
+          ask({ id: reply.id, op: "drop" });
+          finish({ error });
+          return;
+        }
+        if (reply.done) finish({ value: out });
+        else ask({ id: reply.id, op: "next" });
+      },
+    );
+  }
+
+  private async encodeOnWorker(
+    entries: ReadonlyMap<string, { toJson(): JsonMap }>,
+    savedAt: Date,
+  ): Promise<Buffer> {
+    let slices: [string, JsonMap][][] = [];
+    let slice: [string, JsonMap][] = [];
+    for (const [key, item] of entries) {
+      slice.push([key, item.toJson()]);
+      if (slice.length >= CODEC_SLICE_ENTRIES) {
+        slices.push(slice);
+        slice = [];
+        if (slices.length % 4 === 0) await yieldToEventLoop();
+      }
+    }
+    if (slice.length > 0) slices.push(slice);
+    const sent = slices;
+    slices = [];
+    return this.request(
+      (id) => ({ id, op: "encode", savedAtMs: savedAt.getTime() }),
+      (reply, finish) => {
+        if ("bytes" in reply)
+          finish({ value: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength) });
+      },
+      async (id, worker) => {
+        for (const entriesSlice of sent) {
+          worker.postMessage({ id, op: "encodeEntries", entries: entriesSlice } satisfies CodecRequest);
+          await yieldToEventLoop();
+        }
+      },
+    );
+  }
+
+  /**
+   * Sends one request (after `before` has sent its slices) and resolves as `onReply` finishes it.
+   * A failure reply rejects with the codec's own error; a lost worker rejects with `WorkerLost`.
+   */
+  private request<T>(
+    last: (id: number) => CodecRequest,
+    onReply: (
+      reply: CodecReply,
+      finish: (outcome: { value: T } | { error: unknown }) => void,
+      ask: (request: CodecRequest) => void,
+    ) => void,
+    before?: (id: number, worker: Worker) => Promise<void>,
+  ): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = this.ensureWorker();
+      } catch (error) {
+        reject(new WorkerLost(String(error)));
+        return;
+      }
+      const finish = (outcome: { value: T } | { error: unknown }) => {
+        if (!this.pending.delete(id)) return;
+        if (this.pending.size === 0) worker.unref();
+        if ("value" in outcome) resolve(outcome.value);
+        else reject(outcome.error);
+      };
+      this.pending.set(id, {
+        onReply: (reply) => {
+          if ("error" in reply) {
+            const { formatCode, message } = reply.error;
+            finish({
+              error: formatCode !== undefined ? new CacheManifestFormatError(formatCode) : new Error(message),
+            });
+            return;
+          }
+          onReply(reply, finish, (next) => worker.postMessage(next));
+        },
+        onLost: (error) => finish({ error: new WorkerLost(error.message) }),
+      });
+      // Hold the process open only while a request is running.
+      worker.ref();
+      const send = async () => {
+        await before?.(id, worker);
+        worker.postMessage(last(id));
+      };
+      send().catch((error: unknown) => finish({ error: new WorkerLost(String(error)) }));
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startModuleWorker(WORKER_MODULE);
+    worker.unref();
+    worker.on("message", (reply: CodecReply) => this.pending.get(reply.id)?.onReply(reply));
+    const lost = (error: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      const pending = [...this.pending.values()];
+      for (const p of pending) p.onLost(error);
+    };
+    worker.on("error", (error) => {
+      platformLog.warn("MEDIA_CACHE", `manifest codec worker failed: ${String(error)}`);
+      lost(error instanceof Error ? error : new Error(String(error)));
+    });
+    worker.on("exit", (code) => lost(new Error(`manifest codec worker exited with code ${code}`)));
+    this.worker = worker;
+    return worker;
+  }
+}
