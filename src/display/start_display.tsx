@@ -2,7 +2,7 @@ import "./fonts.css";
 import { type JSX, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app_root.view";
-import { bridgeClient, reportPageError, sendIntent } from "./bridge_client";
+import { bridgeClient, reportPageError } from "./bridge_client";
 import { installPlatformServices } from "./platform_services";
 import { installPlaybackEngine } from "./player/playback_engine_channel";
 
@@ -42,11 +42,6 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
       height: window.innerHeight,
       devicePixelRatio: window.devicePixelRatio || 1,
     });
-  });
-
-  // Every remote-control key also reaches the runtime; focused views handle their own keys first.
-  window.addEventListener("keydown", (ev) => {
-    sendIntent("keys", "keydown", { key: ev.key, code: ev.code, repeat: ev.repeat });
   });
 
   installPlatformServices();
