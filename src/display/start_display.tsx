@@ -1,8 +1,8 @@
 import "./fonts.css";
 import { type JSX, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppRoot } from "./app_root.view";
-import { bridgeClient, reportPageError, sendIntent } from "./bridge_client";
+import { bridgeClient, reportPageError } from "./bridge_client";
+import { MyApp } from "./my_app.view";
 import { installPlatformServices } from "./platform_services";
 import { installPlaybackEngine } from "./player/playback_engine_channel";
 
@@ -44,11 +44,6 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
     });
   });
 
-  // Every remote-control key also reaches the runtime; focused views handle their own keys first.
-  window.addEventListener("keydown", (ev) => {
-    sendIntent("keys", "keydown", { key: ev.key, code: ev.code, repeat: ev.repeat });
-  });
-
   installPlatformServices();
   installPlaybackEngine();
   bridgeClient.start();
@@ -57,7 +52,7 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
   if (container) {
     createRoot(container).render(
       <StrictMode>
-        <AppRoot devViews={devViews} />
+        <MyApp devViews={devViews} />
       </StrictMode>,
     );
   }

@@ -37,19 +37,6 @@ describe("bridge between the runtime and the display", () => {
     expect(await h.page.evaluate(() => document.documentElement.lang)).toBe("fa");
   });
 
-  it("turns a key press into an intent the runtime receives", async () => {
-    const keys: string[] = [];
-    const off = h.hub.onIntent("keys", (name, args) => {
-      if (name === "keydown" && args && typeof args === "object" && !Array.isArray(args))
-        keys.push(String(args.key));
-    });
-    await h.page.keyboard.press("ArrowUp");
-    await h.page.keyboard.press("Enter");
-    await waitFor(() => keys.length >= 2, 2000, "key intents");
-    off();
-    expect(keys).toEqual(["ArrowUp", "Enter"]);
-  });
-
   it("reconnects after the runtime closes the socket and shows every state again", async () => {
     h.server.dropConnections();
     await waitFor(() => !h.hub.connected, 2000, "disconnect");

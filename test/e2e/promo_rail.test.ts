@@ -154,6 +154,22 @@ describe("promo rail in the display against the reference backend", () => {
         .locator('[data-key="promo-tag-icon"]')
         .evaluateAll((els) => els.map((e) => e.getAttribute("data-picture"))),
     ).toEqual(["assets/figma/night/globe.png", "assets/figma/night/call.png"]);
+    // A tag too long for its column is scaled down to fit it whole, not cut.
+    const tag = await app
+      .locator('[data-key="promo-tag-row"]')
+      .first()
+      .evaluate((row) => {
+        const text = row.querySelector("span > span") as HTMLElement;
+        return {
+          text: text.textContent,
+          natural: text.offsetWidth,
+          width: text.getBoundingClientRect().width,
+          column: row.parentElement!.getBoundingClientRect().width,
+        };
+      });
+    expect(tag.text).toBe("quorelin.example");
+    expect(tag.width).toBeLessThanOrEqual(tag.column);
+    expect(tag.natural).toBeGreaterThan(tag.width);
     expect(await app.locator('[data-key="promo-description-line"]').allTextContents()).toEqual([
       "رزرو نوبت در چند ثانیه",
       "پیگیری نوبت",

@@ -273,22 +273,3 @@ export async function makeDashboardSetupHarness(backend: DevBackend): Promise<Da
   };
   return h;
 }
-
-/**
- * Moves the controller's clock in steps of `stepMs` until `done` holds (transfers run in real
- * time in between); fails after `maxSteps`.
- */
-export async function advanceUntil(
-  clock: ManualTimerClock,
-  done: () => boolean,
-  options: { stepMs?: number; maxSteps?: number } = {},
-): Promise<void> {
-  const step = options.stepMs ?? 100;
-  const max = options.maxSteps ?? 2000;
-  for (let i = 0; i < max; i += 1) {
-    if (done()) return;
-    await clock.advance(step);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  if (!done()) throw new Error("condition not reached");
-}

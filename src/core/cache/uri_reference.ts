@@ -106,6 +106,16 @@ export function rawPathSegments(path: string): string[] {
   return trimmed.length === 0 ? [] : trimmed.split("/");
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Whether `text` holds a lone UTF-16 surrogate: such text (valid in JSON as an escape) has no
+ * UTF-8 form, so it can be neither percent-encoded nor sent, and no URL or file name carries it.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 /** Percent-decodes as UTF-8, or null when an escape is malformed or the bytes are not UTF-8. */
 export function tryPercentDecode(text: string): string | null {
   if (!text.includes("%")) return text;

@@ -1,4 +1,5 @@
 import { buildSetting } from "../../platform/build_env";
+import { hasLoneSurrogate } from "../cache/uri_reference";
 
 /**
  * The values fixed when the application is built. Origins are texts as configured (trimmed when
@@ -154,8 +155,12 @@ export function rawPathHasDotSegments(text: string): boolean {
   return path.split(/[\\/]/).some(isDotSegment);
 }
 
-/** RFC 3986 path-segment encoding: everything but unreserved characters, sub-delimiters, ":" and "@". */
-function encodePathSegment(segment: string): string {
+/**
+ * RFC 3986 path-segment encoding: everything but unreserved characters, sub-delimiters, ":" and
+ * "@"; null for text with a lone surrogate, which cannot be encoded.
+ */
+function encodePathSegment(segment: string): string | null {
+  if (hasLoneSurrogate(segment)) return null;
   return encodeURIComponent(segment).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (m) => decodeURIComponent(m));
 }
 
@@ -414,7 +419,9 @@ export class AppConfig {
     if (segments.length === 0 || segments.some(isDotSegment)) return "";
     const origin = this.values.storageOrigin.trim().replace(/\/+$/, "");
     if (origin === "") return "";
-    const path = segments.map(encodePathSegment).join("/");
+    const encoded = segments.map(encodePathSegment);
+    if (encoded.some((e) => e === null)) return "";
+    const path = encoded.join("/");
     return bucket === "" ? `${origin}/${path}` : `${origin}/${bucket}/${path}`;
   }
   static storageUrlForObjectKey(objectKey: string): string {

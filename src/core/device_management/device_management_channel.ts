@@ -1,4 +1,5 @@
 import { MethodChannel } from "../../platform/channels/platform_channel";
+import { DeviceManagementContract } from "../../platform/native/device_management.channel";
 import { DEVICE_MANAGEMENT_CHANNEL } from "../../platform/native/device_management_native";
 import { platformLog } from "../../platform/platform_log";
 import { SafeParser } from "../utils/safe_parser";
@@ -63,7 +64,10 @@ export class DeviceManagementChannel {
   /** Device facts as texts (`model`, `osVersion`, ...); a null value reads as empty text. Empty on failure. */
   async getRuntimeDeviceInfo(): Promise<Record<string, string>> {
     try {
-      const raw = await deviceManagementMethodChannel.invokeMethod<unknown>("getRuntimeDeviceInfo");
+      const raw = await deviceManagementMethodChannel.call(
+        DeviceManagementContract.methods.getRuntimeDeviceInfo,
+        null,
+      );
       if (raw === null || raw === undefined) return {};
       const map = asMap(raw, "getRuntimeDeviceInfo");
       const out: Record<string, string> = {};
@@ -81,7 +85,10 @@ export class DeviceManagementChannel {
    */
   async getStorageStats(): Promise<Record<string, number>> {
     try {
-      const raw = await deviceManagementMethodChannel.invokeMethod<unknown>("getStorageStats");
+      const raw = await deviceManagementMethodChannel.call(
+        DeviceManagementContract.methods.getStorageStats,
+        null,
+      );
       if (raw === null || raw === undefined) return {};
       const map = asMap(raw, "getStorageStats");
       const out: Record<string, number> = {};
@@ -104,9 +111,12 @@ export class DeviceManagementChannel {
    */
   async installApkWithIntent(apkPath: string): Promise<string> {
     try {
-      const raw = await deviceManagementMethodChannel.invokeMethod<unknown>("installApkWithIntent", {
-        apkPath,
-      });
+      const raw = await deviceManagementMethodChannel.call(
+        DeviceManagementContract.methods.installApkWithIntent,
+        {
+          apkPath,
+        },
+      );
       if (raw === null || raw === undefined) return "error";
       if (typeof raw !== "string") throw new TypeError(`installApkWithIntent answered ${typeof raw}`);
       return raw;
@@ -119,7 +129,10 @@ export class DeviceManagementChannel {
   /** The package facts of `apkPath`; invalid with "channel_null" or "channel_error" when the channel cannot say. */
   async getApkArchiveInfo(apkPath: string): Promise<ApkArchiveInfo> {
     try {
-      const raw = await deviceManagementMethodChannel.invokeMethod<unknown>("getApkArchiveInfo", { apkPath });
+      const raw = await deviceManagementMethodChannel.call(
+        DeviceManagementContract.methods.getApkArchiveInfo,
+        { apkPath },
+      );
       if (raw === null || raw === undefined) return ApkArchiveInfo.invalid("channel_null");
       return ApkArchiveInfo.fromMap(asMap(raw, "getApkArchiveInfo"));
     } catch (error) {
@@ -131,7 +144,10 @@ export class DeviceManagementChannel {
   /** The special-access facts; the all-false state with no manufacturer when the channel cannot say. */
   async getStartupAccessState(): Promise<StartupAccessState> {
     try {
-      const raw = await deviceManagementMethodChannel.invokeMethod<unknown>("getStartupAccessState");
+      const raw = await deviceManagementMethodChannel.call(
+        DeviceManagementContract.methods.getStartupAccessState,
+        null,
+      );
       if (raw === null || raw === undefined) return StartupAccessState.fromMap({});
       return StartupAccessState.fromMap(asMap(raw, "getStartupAccessState"));
     } catch (error) {
@@ -147,7 +163,10 @@ export class DeviceManagementChannel {
    */
   async openLoginSettings(purpose: string): Promise<Record<string, unknown>> {
     try {
-      const raw = await deviceManagementMethodChannel.invokeMethod<unknown>("openLoginSettings", { purpose });
+      const raw = await deviceManagementMethodChannel.call(
+        DeviceManagementContract.methods.openLoginSettings,
+        { purpose },
+      );
       if (raw === null || raw === undefined) return settingsUnavailable();
       const map = asMap(raw, "openLoginSettings");
       const out: Record<string, unknown> = {};

@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import { sendIntent, useBridgeState } from "../../display/bridge_client";
+import { readingStep, remoteKeyOf } from "../../display/remote_keys";
 import { useAppLanguage } from "../localization/app_language_scope.view";
 import { LocalizedText } from "../localization/localized_text.view";
 import { TvSafeAreaBox } from "../ui/tv_safe_area.view";
@@ -39,7 +40,6 @@ export const SetupColors = {
   amber: "#F59E0B",
 } as const;
 
-const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack", "Backspace"]);
 const FOCUSABLE = "button:not([disabled])";
 
 function icon(path: string, size = 22): ReactNode {
@@ -432,11 +432,10 @@ function Panel(props: { state: PublishedState }): JSX.Element {
   );
 }
 
-/** Moves the focus among the panel's enabled buttons in their order; right to left mirrors left and right. */
-function moveFocus(scope: HTMLElement, key: string, rtl: boolean): boolean {
-  const forward = key === "ArrowDown" || key === (rtl ? "ArrowLeft" : "ArrowRight");
-  const backward = key === "ArrowUp" || key === (rtl ? "ArrowRight" : "ArrowLeft");
-  if (!forward && !backward) return false;
+/** Moves the focus among the panel's enabled buttons in their order, a step in reading order. */
+function moveFocus(scope: HTMLElement, step: 1 | -1 | 0): boolean {
+  if (step === 0) return false;
+  const forward = step === 1;
   const items = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (items.length === 0) return false;
   const at = items.indexOf(document.activeElement as HTMLElement);
@@ -540,12 +539,13 @@ export function StartupAccessSetupView(props: { children: ReactNode }): JSX.Elem
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     // The screen beneath listens on the window: none of the panel's keys reaches it.
     e.stopPropagation();
-    if (BACK_KEYS.has(e.key)) {
+    const key = remoteKeyOf(e);
+    if (key === "back") {
       e.preventDefault();
       sendIntent(I.close, { source: "back" });
       return;
     }
-    if (scope.current && moveFocus(scope.current, e.key, lang.direction === "rtl")) e.preventDefault();
+    if (scope.current && moveFocus(scope.current, readingStep(key, lang.direction))) e.preventDefault();
   };
 
   return (

@@ -1,5 +1,6 @@
 import { NetworkStatusNotifier } from "../network/network_status_notifier";
 import { SafeLog } from "./safe_log";
+import { redactSecretPairs } from "./secret_text";
 import { isLogCode, normalizeLogCode } from "./structured_log_filter";
 import { firstStackLines, StructuredLogService } from "./structured_log_service";
 
@@ -25,13 +26,10 @@ export class StateError extends Error {
 
 const FACADE_MAX_TEXT = 700;
 const BEARER_RE = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
-const SECRET_PAIR_RE = /(token|password|secret|authorization|cookie)=\S+/gi;
 
 /** The facade's cleaning of an error text: secrets redacted, lines joined, 700 code units plus "...". */
 export function facadeSanitize(text: string): string {
-  const redacted = text
-    .replace(BEARER_RE, "Bearer [redacted]")
-    .replace(SECRET_PAIR_RE, (_m, key: string) => `${key}=[redacted]`);
+  const redacted = redactSecretPairs(text.replace(BEARER_RE, "Bearer [redacted]"), "[redacted]");
   const oneLine = redacted.replace(/[\r\n]+/g, " ").trim();
   return oneLine.length > FACADE_MAX_TEXT ? `${oneLine.slice(0, FACADE_MAX_TEXT)}...` : oneLine;
 }

@@ -1,4 +1,5 @@
 import type { PlatformLogSink } from "../../platform/platform_log";
+import { redactSecretPairs } from "./secret_text";
 
 /** Where `SafeLog` lines go: the process's standard error by default; tests capture them. */
 export type SafeLogSink = (line: string) => void;
@@ -8,7 +9,6 @@ let sink: SafeLogSink = defaultSink;
 
 const URL_RE = /https?:\/\/\S+/gi;
 const BEARER_RE = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
-const SECRET_PAIR_RE = /(token|password|secret|authorization|cookie)=\S+/gi;
 
 /**
  * The console logger for lines that only go to the device log. Every line passes through
@@ -25,12 +25,12 @@ export const SafeLog = {
     }
   },
 
-  /** Addresses become "[redacted-url]", bearer tokens "Bearer [redacted]", secret pairs "key=[redacted]". */
+  /** Addresses become "[redacted-url]", bearer tokens "Bearer [redacted]", secret pairs "key=[redacted]" (or "key: [redacted]"). */
   sanitize(text: string): string {
-    return String(text)
-      .replace(URL_RE, "[redacted-url]")
-      .replace(BEARER_RE, "Bearer [redacted]")
-      .replace(SECRET_PAIR_RE, (_match, key: string) => `${key}=[redacted]`);
+    return redactSecretPairs(
+      String(text).replace(URL_RE, "[redacted-url]").replace(BEARER_RE, "Bearer [redacted]"),
+      "[redacted]",
+    );
   },
 
   /**

@@ -68,7 +68,7 @@ describe("sanitizeDetails", () => {
       when: "2026-01-02T00:00:00.000Z",
       map: { a: 1, "2": "b" },
       set: ["x", null],
-      error: "TypeError: bad token=abc at [REDACTED_URL]",
+      error: "TypeError: bad token=[REDACTED] at [REDACTED_URL]",
       proto: { ["__proto__"]: { polluted: true } },
     });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from "../../shared/json";
+import { redactSecretPairs } from "./secret_text";
 
 /**
  * Cleaning of every free text and detail map before a record is stored: addresses, bearer
@@ -25,11 +26,12 @@ const BEARER_RE = /Bearer\s+\S+/gi;
 const DRIVE_PATH_RE = /\b[A-Za-z]:\\[^\s]+/g;
 const DEVICE_PATH_RE = /\/(?:data|storage|sdcard|cache)\/[^\s]+/gi;
 
-/** Redacts addresses, bearer tokens and device paths, then cuts the text to 700 code units. */
+/** Redacts addresses, bearer tokens, secret key-value pairs and device paths, then cuts the text to 700 code units. */
 export function safeText(text: string): string {
-  const cleaned = text
-    .replace(URL_RE, "[REDACTED_URL]")
-    .replace(BEARER_RE, "Bearer [REDACTED]")
+  const cleaned = redactSecretPairs(
+    text.replace(URL_RE, "[REDACTED_URL]").replace(BEARER_RE, "Bearer [REDACTED]"),
+    "[REDACTED]",
+  )
     .replace(DRIVE_PATH_RE, "[REDACTED_PATH]")
     .replace(DEVICE_PATH_RE, "[REDACTED_PATH]");
   return cleaned.length > MAX_SAFE_TEXT_LENGTH ? cleaned.slice(0, MAX_SAFE_TEXT_LENGTH) : cleaned;
@@ -53,6 +55,11 @@ const BLOCKED_DETAIL_KEYS: ReadonlySet<string> = new Set([
   "path",
   "httpstatus",
   "apicode",
+  // The secrets of this system's own flows (the installer's drive token, the pairing poll secret,
+  // a one-time code); "code" itself stays: platform errors carry diagnostic codes under it.
+  "installertoken",
+  "pollsecret",
+  "otp",
 ]);
 
 /** The key lower-cased with everything outside a-z and 0-9 removed. */

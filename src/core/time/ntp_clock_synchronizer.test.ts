@@ -3,7 +3,7 @@ import type { PreferenceStore } from "../../platform/preference_store";
 import { ManualTimerClock } from "../../platform/timers";
 import { NetworkRuntimeState } from "../network/network_runtime_state";
 import { NtpClockSynchronizer } from "./ntp_clock_synchronizer";
-import { TrustedClockService } from "./trusted_clock_service";
+import { TRUSTED_CLOCK_OFFSET_KEY, TrustedClockService } from "./trusted_clock_service";
 
 /** A scripted SNTP server of the tests on one loopback address. */
 class TestSntpServer {
@@ -163,6 +163,36 @@ describe("NtpClockSynchronizer", () => {
     expect(await result).toBe(true);
     expect(trusted.nowUtc()).toBe(SERVER_TIME);
   });
+
+  it.each([
+    ["1970", Date.UTC(1970, 0, 1, 0, 0, 5)],
+    ["the year before the build", Date.UTC(2025, 11, 31, 23, 59)],
+    ["2100", Date.UTC(2100, 0, 1)],
+    ["the year after the window", Date.UTC(2042, 0, 1)],
+  ])(
+    "takes an answer dated %s for a failed query: nothing anchored or saved, the next server asked",
+    async (_, timeMs) => {
+      const saved = memoryPrefs();
+      trusted = new TrustedClockService({ clock, prefs: saved, buildYear: 2026 });
+      sync.dispose();
+      sync = new NtpClockSynchronizer({
+        trustedClock: trusted,
+        clock,
+        servers: servers.map((s) => s.address),
+        port: servers[0].port,
+      });
+      const result = sync.synchronize();
+      await until(() => servers[0].requests.length === 1, "the first request");
+      const seconds = (Math.floor(timeMs / 1000) + NTP_UNIX_OFFSET_S) % 2 ** 32;
+      await servers[0].reply(0, answer(requestOf(servers[0]), { timeMs, seconds }));
+      await until(() => servers[1].requests.length === 1, "the second server");
+      expect(trusted.isAnchored).toBe(false);
+      expect(saved.getInt(TRUSTED_CLOCK_OFFSET_KEY)).toBeUndefined();
+      await servers[1].reply(0, answer(requestOf(servers[1])));
+      expect(await result).toBe(true);
+      expect(trusted.nowUtc()).toBe(SERVER_TIME);
+    },
+  );
 
   it("ignores answers that do not echo its timestamp or come from elsewhere, until the real one", async () => {
     const otherPort = createSocket("udp4");

@@ -190,9 +190,17 @@ export class TrustedClockService {
     await this.setAnchor(t, "persistedOffset", false, 0);
   }
 
-  /** Anchors from an SNTP answer: the server's time plus half the round trip, saved as the offset. */
+  /**
+   * Anchors from an SNTP answer: the server's time plus half the round trip, saved as the offset.
+   * Rejects, anchoring and saving nothing, when that time lies outside the plausible years (a
+   * broken or forged server): the caller asks the next server.
+   */
   async synchronize(roundTripMs: number, serverTimeUtcMs: number): Promise<void> {
-    await this.setAnchor(serverTimeUtcMs + Math.trunc(roundTripMs / 2), "ntp", true, roundTripMs);
+    const time = serverTimeUtcMs + Math.trunc(roundTripMs / 2);
+    if (!this.isPlausible(time)) {
+      throw new Error(`implausible server time (year ${new Date(time).getUTCFullYear()})`);
+    }
+    await this.setAnchor(time, "ntp", true, roundTripMs);
   }
 
   /** Reports a failed synchronisation. */

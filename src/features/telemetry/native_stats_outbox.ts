@@ -1,5 +1,6 @@
 import { TrustedClockService } from "../../core/time/trusted_clock_service";
 import { MethodChannel } from "../../platform/channels/platform_channel";
+import { DeviceManagementContract } from "../../platform/native/device_management.channel";
 import { DEVICE_MANAGEMENT_CHANNEL } from "../../platform/native/device_management_native";
 import { StatsBatch } from "./stats_batch";
 import type { StatsEnvelope } from "./stats_envelope";
@@ -42,26 +43,32 @@ export class NativeStatsOutbox {
     envelopes: readonly StatsEnvelope[],
     options: { migration?: boolean; migrationComplete?: boolean } = {},
   ): Promise<void> {
-    const answer = await this.channel.invokeMethod<unknown>("stats.appendBatch", {
-      events: envelopes.map((e) => e.toMap()),
-      capacityBytes: this.capacityBytes,
-      migration: options.migration ?? false,
-      migrationComplete: options.migrationComplete ?? false,
-      nowUtc: this.nowUtc(),
-    });
+    const answer = await this.channel.invokeMethod<unknown>(
+      DeviceManagementContract.methods.statsAppendBatch.name,
+      {
+        events: envelopes.map((e) => e.toMap()),
+        capacityBytes: this.capacityBytes,
+        migration: options.migration ?? false,
+        migrationComplete: options.migrationComplete ?? false,
+        nowUtc: this.nowUtc(),
+      },
+    );
     if (!isMap(answer) || answer.committed !== true)
       throw new StatsError(StatsFailureCode.commitNotConfirmed);
   }
 
   /** Up to `limit` pending events of one owner and route, within the upload body limit. */
   async peekBatch(identity: StatsIdentity, route: StatsRoute, limit: number): Promise<StatsBatch> {
-    const answer = await this.channel.invokeMethod<unknown>("stats.peekBatch", {
-      accountId: identity.accountId,
-      deviceId: identity.deviceId,
-      route,
-      limit,
-      maxBytes: STATS_BATCH_MAX_BYTES,
-    });
+    const answer = await this.channel.invokeMethod<unknown>(
+      DeviceManagementContract.methods.statsPeekBatch.name,
+      {
+        accountId: identity.accountId,
+        deviceId: identity.deviceId,
+        route,
+        limit,
+        maxBytes: STATS_BATCH_MAX_BYTES,
+      },
+    );
     if (!isMap(answer) || typeof answer.batchId !== "string" || !Array.isArray(answer.events)) {
       throw new StatsError(StatsFailureCode.peekNotConfirmed);
     }
@@ -98,15 +105,18 @@ export class NativeStatsOutbox {
         configurable: true,
       });
     }
-    const answer = await this.channel.invokeMethod<unknown>("stats.settleBatch", {
-      accountId: batch.identity.accountId,
-      deviceId: batch.identity.deviceId,
-      route: batch.route,
-      batchId: batch.batchId,
-      acceptedIds: [...acceptedIds],
-      rejected: rejectedMap,
-      nowUtc: this.nowUtc(),
-    });
+    const answer = await this.channel.invokeMethod<unknown>(
+      DeviceManagementContract.methods.statsSettleBatch.name,
+      {
+        accountId: batch.identity.accountId,
+        deviceId: batch.identity.deviceId,
+        route: batch.route,
+        batchId: batch.batchId,
+        acceptedIds: [...acceptedIds],
+        rejected: rejectedMap,
+        nowUtc: this.nowUtc(),
+      },
+    );
     if (!isMap(answer) || answer.committed !== true)
       throw new StatsError(StatsFailureCode.settleNotConfirmed);
   }
@@ -125,7 +135,10 @@ export class NativeStatsOutbox {
     args.overflowCount = options.overflowCount ?? 0;
     args.invalidCount = options.invalidCount ?? 0;
     args.nowUtc = this.nowUtc();
-    const answer = await this.channel.invokeMethod<unknown>("stats.health", args);
+    const answer = await this.channel.invokeMethod<unknown>(
+      DeviceManagementContract.methods.statsHealth.name,
+      args,
+    );
     if (!isMap(answer)) throw new StatsError(StatsFailureCode.healthUnavailable);
     return answer;
   }

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -114,5 +115,42 @@ describe("BridgeServer", () => {
     expect((await fetch(`${base}escape.mp4`)).status).toBe(404);
     expect((await fetch(`${base}..%2fsecret.txt`)).status).toBe(404);
     expect((await fetch(`${server.origin}media/wrongtoken/videos/clip%20one.mp4`)).status).toBe(404);
+  });
+
+  /** Sends `head` as it is on a fresh connection; answers the status code of the reply (0: none). */
+  function rawStatus(head: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(server.port, "127.0.0.1");
+      let reply = "";
+      socket.on("data", (d) => {
+        reply += d.toString("latin1");
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0)));
+      socket.setTimeout(3000, () => socket.destroy());
+      socket.end(head);
+    });
+  }
+
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://127.0.0.1:${server.port}\r\n` +
+    "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+    "Sec-WebSocket-Version: 13\r\n\r\n";
+  const plain = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`;
+
+  it.each([
+    ["an empty authority", "//", 400, 400],
+    ["another host in the path", "//evil.example/bridge?token=T", 400, 400],
+    ["the asterisk form", "*", 400, 400],
+    ["the absolute form", "http://127.0.0.1/bridge", 400, 400],
+    ["a broken absolute form", "http://[::1/", 400, 400],
+    ["a broken escape", "/%zz%", 404, 400],
+    ["a control character", "/a\u0001b", 400, 400],
+  ])("refuses a request target with %s and goes on serving", async (_label, target, onUpgrade, onPlain) => {
+    expect(await rawStatus(upgrade(target.replace("T", server.token)))).toBe(onUpgrade);
+    expect(await rawStatus(plain(target))).toBe(onPlain);
+    expect((await fetch(server.origin)).status).toBe(200);
+    const { ws } = await open({});
+    ws.close();
   });
 });

@@ -77,7 +77,11 @@ export class BridgeServer {
       });
     });
     server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
-    server.on("clientError", (_e, socket) => socket.destroy());
+    // A request that Node's parser refuses gets a plain refusal; the process goes on.
+    server.on("clientError", (_e, socket) => {
+      if (socket.writable) socket.end(BAD_REQUEST_RESPONSE);
+      socket.destroy();
+    });
     this.server = server;
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
@@ -152,26 +156,34 @@ export class BridgeServer {
     this.hub.attach(connection);
   }
 
-  private refuse(socket: Duplex, status: number, why: string): void {
+  private refuse(socket: Duplex, status: 400 | 403 | 404, why: string): void {
     platformLog.warn("BRIDGE", `refused a bridge connection: ${why}`);
-    socket.end(
-      `HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-    );
+    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const why = this.refusalOf(req);
-    if (why) {
-      this.refuse(socket, why === "unknown path" ? 404 : 403, why);
-      return;
+    // Nothing of an unauthenticated upgrade may throw out of this handler: it would end the process.
+    try {
+      const url = requestTarget(req.url);
+      if (!url) {
+        this.refuse(socket, 400, "malformed request target");
+        return;
+      }
+      const why = this.refusalOf(req, url);
+      if (why) {
+        this.refuse(socket, why === "unknown path" ? 404 : 403, why);
+        return;
+      }
+      this.wss?.handleUpgrade(req, socket, head, (ws) => this.wss?.emit("connection", ws, req));
+    } catch (e) {
+      platformLog.warn("BRIDGE", `upgrade failed: ${String(e)}`);
+      socket.destroy();
     }
-    this.wss?.handleUpgrade(req, socket, head, (ws) => this.wss?.emit("connection", ws, req));
   }
 
   /** Why a bridge upgrade must be refused, or null when it may proceed. */
-  private refusalOf(req: IncomingMessage): string | null {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  private refusalOf(req: IncomingMessage, url: URL): string | null {
     if (url.pathname !== BRIDGE_PATH) return "unknown path";
     if (!LOOPBACK.has(req.socket.remoteAddress ?? "")) return "peer is not loopback";
     const expectedHost = `127.0.0.1:${this._port}`;
@@ -185,7 +197,11 @@ export class BridgeServer {
   }
 
   private async serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const url = requestTarget(req.url);
+    if (!url) {
+      res.writeHead(400).end();
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405).end();
       return;
@@ -226,6 +242,25 @@ export class BridgeServer {
     } catch {
       res.writeHead(404).end();
     }
+  }
+}
+
+const STATUS_TEXT = { 400: "Bad Request", 403: "Forbidden", 404: "Not Found" } as const;
+const BAD_REQUEST_RESPONSE = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+const TARGET_BASE = "http://127.0.0.1";
+
+/**
+ * The request target of a request to this server, parsed; null when it is not a plain path of
+ * this server: the asterisk and absolute forms, and a target that starts with "//" (which a URL
+ * parser reads as another host) are malformed here.
+ */
+export function requestTarget(raw: string | undefined): URL | null {
+  if (raw === undefined || !raw.startsWith("/") || raw.startsWith("//")) return null;
+  try {
+    const url = new URL(TARGET_BASE + raw);
+    return url.origin === TARGET_BASE ? url : null;
+  } catch {
+    return null;
   }
 }
 

@@ -28,8 +28,13 @@ export class MediaFileServer {
     if (!root) return null;
     const rel = relative(root, resolve(absolutePath));
     if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return null;
-    const encoded = rel.split(sep).map(encodeURIComponent).join("/");
-    return `${this.origin()}media/${this.token}/${name}/${encoded}`;
+    try {
+      const encoded = rel.split(sep).map(encodeURIComponent).join("/");
+      return `${this.origin()}media/${this.token}/${name}/${encoded}`;
+    } catch {
+      // A name with a lone surrogate has no URL.
+      return null;
+    }
   }
 
   /** The loopback URL of `absolutePath` under whichever registered root holds it (the deepest), or null. */

@@ -6,6 +6,7 @@ import { AppDirectories } from "../app_directories";
 import { writeFileAtomic } from "../atomic_file";
 import { PlatformException } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
+import { DeviceManagementContract } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 import { type DeviceSettings, DeviceSettingsFile } from "./device_settings_file";
 
@@ -92,15 +93,27 @@ export class DeviceFactsNative {
   static install(options: DeviceFactsNativeOptions = {}): { facts: DeviceFactsNative; uninstall(): void } {
     const facts = new DeviceFactsNative(options);
     const offs = [
-      DeviceManagementNative.register("reportAppReady", () => facts.reportAppReady()),
-      DeviceManagementNative.register("getRuntimeDeviceInfo", () => facts.getRuntimeDeviceInfo()),
-      DeviceManagementNative.register("getStorageStats", () => facts.getStorageStats()),
-      DeviceManagementNative.register("getStartupAccessState", () => facts.getStartupAccessState()),
-      DeviceManagementNative.register("openLoginSettings", (args) => facts.openLoginSettings(args)),
-      DeviceManagementNative.register("requestNotificationPermission", () =>
+      DeviceManagementNative.register(DeviceManagementContract.methods.reportAppReady, () =>
+        facts.reportAppReady(),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.getRuntimeDeviceInfo, () =>
+        facts.getRuntimeDeviceInfo(),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.getStorageStats, () =>
+        facts.getStorageStats(),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.getStartupAccessState, () =>
+        facts.getStartupAccessState(),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.openLoginSettings, (args) =>
+        facts.openLoginSettings(args),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.requestNotificationPermission, () =>
         facts.requestNotificationPermission(),
       ),
-      DeviceManagementNative.register("getLoginClock", () => facts.getLoginClock()),
+      DeviceManagementNative.register(DeviceManagementContract.methods.getLoginClock, () =>
+        facts.getLoginClock(),
+      ),
     ];
     return {
       facts,

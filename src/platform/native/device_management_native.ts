@@ -1,8 +1,10 @@
+import type { ChannelMethod } from "../../shared/channel_contract";
 import type { JsonValue } from "../../shared/json";
 import { ChannelRegistry, type MethodHandler, NOT_IMPLEMENTED } from "../channels/platform_channel";
+import { DeviceManagementContract } from "./device_management.channel";
 
 /** The channel that the device-management wrapper calls. */
-export const DEVICE_MANAGEMENT_CHANNEL = "quorelin/device_management";
+export const DEVICE_MANAGEMENT_CHANNEL = DeviceManagementContract.name;
 
 export type NativeMethod = (args: JsonValue) => Promise<JsonValue | undefined> | JsonValue | undefined;
 
@@ -16,8 +18,9 @@ export class DeviceManagementNative {
   private static readonly methods = new Map<string, NativeMethod>();
   private static installed = false;
 
-  /** Adds (or replaces) the handler of `method`; answers what removes it again. */
-  static register(method: string, handler: NativeMethod): () => void {
+  /** Adds (or replaces) the handler of `entry` (a method of the channel's table, or its name); answers what removes it again. */
+  static register(entry: ChannelMethod<JsonValue, unknown> | string, handler: NativeMethod): () => void {
+    const method = typeof entry === "string" ? entry : entry.name;
     DeviceManagementNative.methods.set(method, handler);
     DeviceManagementNative.install();
     return () => {

@@ -5,13 +5,15 @@ import type { JsonObject } from "../../shared/json";
 import { ChannelRegistry, type EventSink } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../timers";
+import { DeviceManagementContract } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 import { DeviceSettingsFile } from "./device_settings_file";
+import { LoginNetworkEvents } from "./login_network.channel";
 
 const TAG = "LOGIN_NETWORK";
 
 /** The event channel on which network changes are announced to the sign-in screen. */
-export const LOGIN_NETWORK_CHANNEL = "quorelin/login_network";
+export const LOGIN_NETWORK_CHANNEL = LoginNetworkEvents.name;
 
 /** Time between two looks at the network while the sign-in screen listens, in milliseconds. */
 export const LOGIN_NETWORK_POLL_MS = 2_000;
@@ -94,7 +96,9 @@ export class LoginNetworkNative {
   /** Registers the method and the event channel; answers what removes them again. */
   static install(options: LoginNetworkNativeOptions = {}): { native: LoginNetworkNative; uninstall(): void } {
     const native = new LoginNetworkNative(options);
-    const off = DeviceManagementNative.register("getLoginNetworkState", () => native.getLoginNetworkState());
+    const off = DeviceManagementNative.register(DeviceManagementContract.methods.getLoginNetworkState, () =>
+      native.getLoginNetworkState(),
+    );
     const handler = { onListen: (_args: unknown, sink: EventSink) => native.listen(sink) };
     ChannelRegistry.setStreamHandler(LOGIN_NETWORK_CHANNEL, handler);
     ChannelRegistry.markRuntimeOnly(LOGIN_NETWORK_CHANNEL);

@@ -24,6 +24,7 @@ import { AppDirectories } from "../app_directories";
 import { buildSetting } from "../build_env";
 import { platformLog } from "../platform_log";
 import { type TimerClock, Timers } from "../timers";
+import { DeviceManagementContract } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 import {
   forEachVerifiedFile,
@@ -132,9 +133,15 @@ export class PackageInstaller {
   /** Registers `getApkArchiveInfo`, `installApkWithIntent` and `canRequestPackageInstalls`; answers what removes them. */
   register(): () => void {
     const removers = [
-      DeviceManagementNative.register("getApkArchiveInfo", (args) => this.getApkArchiveInfo(args)),
-      DeviceManagementNative.register("installApkWithIntent", (args) => this.installApkWithIntent(args)),
-      DeviceManagementNative.register("canRequestPackageInstalls", () => this.canRequestPackageInstalls()),
+      DeviceManagementNative.register(DeviceManagementContract.methods.getApkArchiveInfo, (args) =>
+        this.getApkArchiveInfo(args),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.installApkWithIntent, (args) =>
+        this.installApkWithIntent(args),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.canRequestPackageInstalls, () =>
+        this.canRequestPackageInstalls(),
+      ),
     ];
     return () => {
       for (const remove of removers) remove();

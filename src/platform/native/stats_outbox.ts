@@ -6,6 +6,7 @@ import type { JsonObject, JsonValue } from "../../shared/json";
 import { AppDirectories } from "../app_directories";
 import { PlatformException } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
+import { DeviceManagementContract } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 
 const TAG = "STATS_OUTBOX";
@@ -187,10 +188,18 @@ export class StatsOutboxNative {
   static install(options: StatsOutboxOptions = {}): { outbox: StatsOutboxNative; uninstall(): void } {
     const outbox = new StatsOutboxNative(options);
     const offs = [
-      DeviceManagementNative.register("stats.appendBatch", (args) => outbox.appendBatch(args)),
-      DeviceManagementNative.register("stats.peekBatch", (args) => outbox.peekBatch(args)),
-      DeviceManagementNative.register("stats.settleBatch", (args) => outbox.settleBatch(args)),
-      DeviceManagementNative.register("stats.health", (args) => outbox.health(args)),
+      DeviceManagementNative.register(DeviceManagementContract.methods.statsAppendBatch, (args) =>
+        outbox.appendBatch(args),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.statsPeekBatch, (args) =>
+        outbox.peekBatch(args),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.statsSettleBatch, (args) =>
+        outbox.settleBatch(args),
+      ),
+      DeviceManagementNative.register(DeviceManagementContract.methods.statsHealth, (args) =>
+        outbox.health(args),
+      ),
     ];
     return {
       outbox,

@@ -13,11 +13,12 @@ import {
 } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
 import { DeviceSettingsFile } from "./device_settings_file";
+import { UsbBootstrapContract, UsbBootstrapProgressEvents } from "./usb_bootstrap.channel";
 
 const TAG = "USB_BOOTSTRAP_NATIVE";
 
-export const USB_BOOTSTRAP_METHOD_CHANNEL = "quorelin/usb_bootstrap";
-export const USB_BOOTSTRAP_EVENT_CHANNEL = "quorelin/usb_bootstrap_progress";
+export const USB_BOOTSTRAP_METHOD_CHANNEL = UsbBootstrapContract.name;
+export const USB_BOOTSTRAP_EVENT_CHANNEL = UsbBootstrapProgressEvents.name;
 
 /** The folder at the root of a prepared drive. */
 export const BOOTSTRAP_FOLDER_NAME = "QUORELIN_BOOTSTRAP";

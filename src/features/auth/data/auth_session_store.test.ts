@@ -176,6 +176,25 @@ describe("AuthSessionStore", () => {
     expect(prefs.getString(AUTH_DEVICE_ID_KEY)).toBe(id);
   });
 
+  it("makes one device id per device, whoever asks first, in one process and after a restart", async () => {
+    // On a first start the sign-in page, the runtime services and the HTTP clients all ask at once,
+    // each through its own store over the one preference file.
+    const stores = [store, ...Array.from({ length: 4 }, () => new AuthSessionStore({ prefs, secure }))];
+    const ids = await Promise.all(stores.flatMap((s) => [s.getOrCreateDeviceId(), s.getOrCreateDeviceId()]));
+    expect(new Set(ids).size).toBe(1);
+    expect(prefs.getString(AUTH_DEVICE_ID_KEY)).toBe(ids[0]);
+
+    // The next start reads it from disk, however many ask.
+    AuthSessionStore.resetForTests();
+    const reopened = await FilePreferenceStore.open(join(dir, "preferences.json"));
+    const later = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        new AuthSessionStore({ prefs: reopened, secure }).getOrCreateDeviceId(),
+      ),
+    );
+    expect(later).toEqual([ids[0], ids[0], ids[0]]);
+  });
+
   it("makes device ids of the trusted time and seven random base-36 digits", async () => {
     const draws = [0, 0, 65535, 65535, 1, 2];
     const drawing = new AuthSessionStore({

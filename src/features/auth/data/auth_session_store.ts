@@ -8,6 +8,7 @@ import { TrustedClockService } from "../../../core/time/trusted_clock_service";
 import { tryParseUtc } from "../../../core/utils/try_parse_utc";
 import { SecureStorage } from "../../../platform/file_secure_store";
 import type { PreferenceStore } from "../../../platform/preference_store";
+import { KeyedSingleFlight } from "../../../platform/primitives/keyed_single_flight";
 import type { SecureStore } from "../../../platform/secure_store";
 import { AuthTokenParser } from "./auth_token_parser";
 import { StoredAuthSession } from "./stored_auth_session";
@@ -43,6 +44,9 @@ export interface AuthSessionStoreOptions {
 export class AuthStoreWriteError extends Error {
   override readonly name = "AuthStoreWriteError";
 }
+
+/** The device-id reads and first writes in flight, one per preference store. */
+const deviceIdFlights = new KeyedSingleFlight<PreferenceStore, string>();
 
 async function committed(change: Promise<boolean>, what: string): Promise<void> {
   if (!(await change)) throw new AuthStoreWriteError(`${what} was not saved`);
@@ -151,13 +155,17 @@ export class AuthSessionStore {
   /** The stored device id, made and stored on first use; fills `cachedDeviceId`. */
   async getOrCreateDeviceId(): Promise<string> {
     const prefs = await this.prefs();
-    let id = (prefs.getString(AUTH_DEVICE_ID_KEY) ?? "").trim();
-    if (id.length === 0) {
-      id = this.newDeviceId();
-      await committed(prefs.setString(AUTH_DEVICE_ID_KEY, id), "device id");
-    }
-    AuthSessionStore.cachedDeviceId = id;
-    return id;
+    // Every store over one preference store shares the flight: concurrent first calls (the sign-in
+    // page, the runtime services, the HTTP clients) wait for the one id that is made and written.
+    return deviceIdFlights.run(prefs, async () => {
+      let id = (prefs.getString(AUTH_DEVICE_ID_KEY) ?? "").trim();
+      if (id.length === 0) {
+        id = this.newDeviceId();
+        await committed(prefs.setString(AUTH_DEVICE_ID_KEY, id), "device id");
+      }
+      AuthSessionStore.cachedDeviceId = id;
+      return id;
+    });
   }
 
   /** Whether the latest configuration slot holds a value that is not blank (it is not parsed). */

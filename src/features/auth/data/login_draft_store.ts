@@ -1,5 +1,6 @@
 import { deviceManagementMethodChannel } from "../../../core/device_management/device_management_channel";
 import { SecureStorage } from "../../../platform/file_secure_store";
+import { DeviceManagementContract } from "../../../platform/native/device_management.channel";
 import type { SecureStore } from "../../../platform/secure_store";
 import { type TimerClock, Timers } from "../../../platform/timers";
 
@@ -91,7 +92,8 @@ export class LoginDraftStore {
   constructor(options: LoginDraftStoreOptions = {}) {
     this.secure = options.secure ?? (() => SecureStorage.instance());
     this._readClock =
-      options.readClock ?? (() => deviceManagementMethodChannel.invokeMethod<unknown>("getLoginClock"));
+      options.readClock ??
+      (() => deviceManagementMethodChannel.call(DeviceManagementContract.methods.getLoginClock, null));
     this.clock = options.clock ?? Timers.clock;
   }
 

@@ -2,6 +2,7 @@ import { type JSX, type KeyboardEvent, useEffect, useRef, useState } from "react
 import { useAppLanguage } from "../../../core/localization/app_language_scope.view";
 import { LocalizedText } from "../../../core/localization/localized_text.view";
 import { sendIntent, useBridgeState } from "../../../display/bridge_client";
+import { readingStep, remoteKeyOf } from "../../../display/remote_keys";
 import { LoginColors } from "../presentation/pages/login_focusable.view";
 import {
   UsbSetupDialogIntents as I,
@@ -13,11 +14,6 @@ import {
 /** The USB icon of the quick-setup buttons (24-unit viewBox). */
 export const USB_ICON =
   "M12 2v14M12 2l-3 3M12 2l3 3M7 9v3a2 2 0 0 0 2 2h3M17 7v4a2 2 0 0 1-2 2h-3M12 16a2 2 0 1 0 0 4 2 2 0 0 0 0-4Z";
-
-/** Keys that close a dialog on a remote (the back key) without touching the text being typed. */
-function isBackKey(e: KeyboardEvent): boolean {
-  return e.key === "Escape" || e.key === "GoBack" || e.key === "BrowserBack";
-}
 
 type Control = "phone" | "submit" | "close";
 const ORDER: readonly Control[] = ["phone", "submit", "close"];
@@ -82,13 +78,15 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     // The screen behind listens on the window: nothing of the dialog's keys reaches it.
     e.stopPropagation();
-    if (isBackKey(e)) {
+    // The back key closes without touching the text being typed (Backspace edits the field).
+    const key = remoteKeyOf(e);
+    if (key === "back") {
       e.preventDefault();
       sendIntent(I.back, null);
       return;
     }
-    const rtl = lang.direction === "rtl";
-    const row: Control[] = rtl ? ["submit", "close"] : ["close", "submit"];
+    // The action row in reading order.
+    const row: Control[] = ["close", "submit"];
     const pick = (candidates: Control[]) => {
       const next = candidates.find(enabled);
       if (next) {
@@ -96,22 +94,22 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
         focus(next);
       }
     };
-    switch (e.key) {
-      case "ArrowDown":
+    switch (key) {
+      case "down":
         if (focused === "phone") pick(["submit", "close"]);
         return;
-      case "ArrowUp":
+      case "up":
         if (focused !== "phone") pick(["phone"]);
         return;
-      case "ArrowLeft":
-      case "ArrowRight": {
+      case "left":
+      case "right": {
         if (focused === "phone") return;
         const i = row.indexOf(focused);
-        const step = e.key === "ArrowRight" ? 1 : -1;
+        const step = readingStep(key, lang.direction);
         pick([row[i + step]].filter((c): c is Control => c !== undefined));
         return;
       }
-      case "Enter":
+      case "ok":
         if (focused === "phone") {
           e.preventDefault();
           sendIntent(I.submit, null);

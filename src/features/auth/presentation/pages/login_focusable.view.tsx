@@ -4,9 +4,11 @@ import {
   getCurrentFocusKey,
   init,
   setFocus,
+  setKeyMap,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
 import { type CSSProperties, type JSX, type ReactNode, type RefObject, useEffect } from "react";
+import { spatialNavigationKeyMap } from "../../../../display/remote_keys";
 
 /**
  * Remote-control focus of the sign-in screen, through the spatial-navigation library: arrow-down
@@ -29,6 +31,7 @@ export function ensureSpatialNavigation(): void {
   if (initialised) return;
   initialised = true;
   init({ shouldFocusDOMNode: true, layoutAdapter: GetBoundingClientRectAdapter, throttle: 0 });
+  setKeyMap(spatialNavigationKeyMap());
 }
 
 function focusIsLost(): boolean {

@@ -7,6 +7,7 @@ import { DioClient } from "../../../../core/network/dio_client";
 import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
 import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
 import { EventChannel, type StreamSubscription } from "../../../../platform/channels/platform_channel";
+import { DeviceManagementContract } from "../../../../platform/native/device_management.channel";
 import { LOGIN_NETWORK_CHANNEL } from "../../../../platform/native/login_network_native";
 import { platformLog } from "../../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
@@ -101,7 +102,7 @@ export class LoginNetworkController {
     this._client = options.client ?? DioClient.create({ includeAuth: false, retryUnauthorized: false });
     this._readState =
       options.readState ??
-      (() => deviceManagementMethodChannel.invokeMethod<unknown>("getLoginNetworkState"));
+      (() => deviceManagementMethodChannel.call(DeviceManagementContract.methods.getLoginNetworkState, null));
     this._deviceChannel = options.deviceChannel ?? new DeviceManagementChannel();
     const network = options.network;
     this.network = () => network ?? NetworkRuntimeState.instance;

@@ -237,6 +237,25 @@ describe("DashboardConfigModel of hostile documents", () => {
     }
   });
 
+  it("drops a media item whose object key cannot be encoded, and keeps the rest of the configuration", () => {
+    // Valid JSON: escapes of lone surrogates, which no URL can carry.
+    const doc = JSON.parse(
+      '{"version":5,"mediaItems":[' +
+        '{"id":"bad","type":"video","objectKey":"media/\\ud800.mp4"},' +
+        '{"id":"bad-audio","type":"image","objectKey":"images/a.png","audioObjectKey":"audio/\\udfff.mp3"},' +
+        '{"id":"good","type":"video","objectKey":"media/\\ud83d\\ude00.mp4"}]}',
+    );
+    const model = DashboardConfigModel.fromJson(doc);
+    expect(model.mediaItems.map((m) => m.id)).toEqual(["good"]);
+    expect(model.mediaItems[0].effectiveUrl).toBe(
+      "https://storage.quorelin.example/quorelin/media/%F0%9F%98%80.mp4",
+    );
+    const items = doc.mediaItems as JsonMap[];
+    for (const entry of items.slice(0, 2)) {
+      expect(mediaRejectReason(MediaItemModel.fromJson(entry))).toBe("missing_url_or_invalid_scheme");
+    }
+  });
+
   it("treats __proto__ and constructor as data and pollutes no prototype", () => {
     expect(field({}, "polluted")).toBeUndefined();
     expect(Object.hasOwn(config.sourceJson, "__proto__")).toBe(true);

@@ -7,7 +7,7 @@
  * computed once, at parse time, and carried by every copy.
  */
 
-import { parseUriReference } from "../../../../core/cache/uri_reference";
+import { hasLoneSurrogate, parseUriReference } from "../../../../core/cache/uri_reference";
 import { AppConfig } from "../../../../core/config/app_config";
 import { AppUpdateInfo } from "../../../../core/update/app_update_info";
 import { SafeParser } from "../../../../core/utils/safe_parser";
@@ -50,6 +50,9 @@ export interface DashboardConfigFields {
 export function mediaRejectReason(item: MediaItemModel): string | null {
   if (!item.enabled) return "disabled";
   if (item.isHls && item.fallbackUrl.trim().length === 0) return "hls_unsupported";
+  // An object key that cannot be encoded names no object: no URL or cache file can carry it.
+  if (hasLoneSurrogate(item.objectKey) || hasLoneSurrogate(item.audioObjectKey))
+    return "missing_url_or_invalid_scheme";
   if (!isTrustedApiMediaUrl(item.effectiveUrl, item.objectKey)) return "missing_url_or_invalid_scheme";
   if (item.fallbackUrl.trim().length > 0 && !isTrustedApiMediaUrl(item.fallbackUrl, "")) {
     return "missing_url_or_invalid_scheme";

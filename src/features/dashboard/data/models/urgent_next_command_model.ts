@@ -2,6 +2,7 @@
  * An order from the server to play one media item out of turn. Read strictly: a command that
  * names no command, no video or no valid time is refused rather than guessed at.
  */
+import { hasLoneSurrogate } from "../../../../core/cache/uri_reference";
 import { SafeParser } from "../../../../core/utils/safe_parser";
 import { tryParseUtc } from "../../../../core/utils/try_parse_utc";
 import { DashboardFormatError } from "../datasources/dashboard_format_error";
@@ -22,7 +23,7 @@ function requiredText(json: JsonMap, key: string): string {
  * command would reach a different endpoint.
  */
 export function isUsableUrgentCommandId(trimmedId: string): boolean {
-  return trimmedId.length > 0 && trimmedId !== "." && trimmedId !== "..";
+  return trimmedId.length > 0 && trimmedId !== "." && trimmedId !== ".." && !hasLoneSurrogate(trimmedId);
 }
 
 export class UrgentNextCommandModel {

@@ -197,10 +197,13 @@ describe("configuration and urgent-command requests against the reference backen
       expect(backend.state.urgent.accepted).toEqual(["a/b c"]);
     });
 
-    it.each([".", "..", " .. ", "", "  "])("never sends the acceptance of the id %j", async (id) => {
-      await expect(remote.acceptUrgentNext(id)).rejects.toThrow("URGENT_NEXT_INVALID_commandId");
-      expect(backend.requests.all).toEqual([]);
-    });
+    it.each([".", "..", " .. ", "", "  ", "a\ud800", "\udfffb"])(
+      "never sends the acceptance of the id %j",
+      async (id) => {
+        await expect(remote.acceptUrgentNext(id)).rejects.toThrow("URGENT_NEXT_INVALID_commandId");
+        expect(backend.requests.all).toEqual([]);
+      },
+    );
 
     it("encodes ids that only look like dots", () => {
       expect(urgentAcceptPath("...")).toBe("api/v4/tv/urgent-next/.../accept");

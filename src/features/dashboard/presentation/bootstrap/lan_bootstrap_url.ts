@@ -1,4 +1,4 @@
-import { encodePathSegment } from "../../../../core/cache/uri_reference";
+import { encodePathSegment, hasLoneSurrogate } from "../../../../core/cache/uri_reference";
 import type { AppConfig } from "../../../../core/config/app_config";
 import { LanBootstrapException, LanBootstrapReason } from "./lan_bootstrap_exception";
 
@@ -39,6 +39,7 @@ export function isSameLanOrigin(url: URL, base: URL): boolean {
 export function isSafeLanMediaPath(relativePath: string): boolean {
   if (!relativePath.toLowerCase().startsWith("media/")) return false;
   if (relativePath.includes("\\") || relativePath.includes("\u0000")) return false;
+  if (hasLoneSurrogate(relativePath)) return false;
   if (relativePath.startsWith("/")) return false;
   return relativePath.split("/").every((s) => s !== "" && s !== "." && s !== "..");
 }

@@ -3,6 +3,11 @@ import {
   MethodChannel,
   type StreamSubscription,
 } from "../../../../platform/channels/platform_channel";
+import {
+  UsbBootstrapContract,
+  type UsbBootstrapMethod,
+  UsbBootstrapProgressEvents,
+} from "../../../../platform/native/usb_bootstrap.channel";
 import { platformLog } from "../../../../platform/platform_log";
 import { type TimerClock, Timers } from "../../../../platform/timers";
 import {
@@ -31,8 +36,8 @@ import {
 } from "./usb_bootstrap_records";
 import { UsbNativeCopyResult } from "./usb_native_copy_result";
 
-export const USB_BOOTSTRAP_CHANNEL = "quorelin/usb_bootstrap";
-export const USB_BOOTSTRAP_PROGRESS_CHANNEL = "quorelin/usb_bootstrap_progress";
+export const USB_BOOTSTRAP_CHANNEL = UsbBootstrapContract.name;
+export const USB_BOOTSTRAP_PROGRESS_CHANNEL = UsbBootstrapProgressEvents.name;
 
 /** Time limits of the native calls, in milliseconds. */
 export const USB_CALL_TIMEOUT_MS = 30_000;
@@ -141,7 +146,7 @@ export class UsbBootstrapChannel
   }
 
   /** Calls `method`, answering `TIMED_OUT` when `timeoutMs` passes first (never when null); native failures reject. */
-  private call(method: string, args: unknown, timeoutMs: number | null): Promise<unknown> {
+  private call(method: UsbBootstrapMethod, args: unknown, timeoutMs: number | null): Promise<unknown> {
     const native = this.methods.invokeMethod<unknown>(method, args ?? undefined);
     if (timeoutMs === null) return native;
     return new Promise((resolve, reject) => {
@@ -159,7 +164,7 @@ export class UsbBootstrapChannel
     });
   }
 
-  private async discover(method: string): Promise<UsbDiscoveryResult> {
+  private async discover(method: UsbBootstrapMethod): Promise<UsbDiscoveryResult> {
     try {
       const reply = await this.call(method, null, USB_CALL_TIMEOUT_MS);
       if (reply === TIMED_OUT) return failedDiscovery(UsbChannelReason.operationTimeout);
@@ -170,7 +175,7 @@ export class UsbBootstrapChannel
   }
 
   private async access(
-    method: string,
+    method: UsbBootstrapMethod,
     args: unknown,
     timeoutMs: number,
     timeoutReason: string,
@@ -185,7 +190,7 @@ export class UsbBootstrapChannel
     }
   }
 
-  private async quietly(method: string, args: unknown): Promise<void> {
+  private async quietly(method: UsbBootstrapMethod, args: unknown): Promise<void> {
     try {
       await this.call(method, args, USB_CALL_TIMEOUT_MS);
     } catch {

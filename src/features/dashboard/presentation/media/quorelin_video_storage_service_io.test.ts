@@ -113,7 +113,7 @@ describe("prepareVideoForSetup", () => {
       finalOf(item),
       true,
     ]);
-    expect(h.store.core.inFlightDownloads.size + h.store.core.protectedCacheKeys.size).toBe(0);
+    expect(h.store.protection.isProtected(videoCacheKeyFor(item))).toBe(false);
   });
 
   it("fails every waiter of a failed download alike, and a 404 removes the partial file", async () => {
@@ -194,7 +194,7 @@ describe("prepareVideoForSetup", () => {
       "Insufficient storage: at least 1024 MB",
     );
     await h.store.pruneToActiveVideoItems([obsolete], "first_playback_confirmed");
-    h.store.core.activeCacheKeys = new Set();
+    h.store.protection.pruneAllowed(new Set());
     await h.store.prepareVideoForSetup(fresh, false);
     expect([existsSync(finalOf(obsolete)), await h.store.isCachedAndValid(fresh)]).toEqual([false, true]);
     expect(h.messages("critical_storage_cleanup_result")[0].fields).toMatchObject({
@@ -483,13 +483,13 @@ describe("protection marks", () => {
     const [a, b] = [videoItem("a"), videoItem("b")];
     await h.store.protectCandidateAndLastKnownGood([a], [b]);
     await h.store.confirmCandidatePlayback([a]);
-    expect(h.store.core.protectedCacheKeys.has(videoCacheKeyFor(a))).toBe(true);
+    expect(h.store.protection.isProtected(videoCacheKeyFor(a))).toBe(true);
     await h.store.confirmCandidatePlayback([]);
-    expect(h.store.core.protectedCacheKeys.has(videoCacheKeyFor(a))).toBe(false);
+    expect(h.store.protection.isProtected(videoCacheKeyFor(a))).toBe(false);
     h.store.markPlaybackStarted(a);
     h.store.markPlaybackStopped(b);
-    expect(h.store.core.currentlyPlayingCacheKey).toBe(videoCacheKeyFor(a));
+    expect(h.store.protection.isCurrentlyPlaying(videoCacheKeyFor(a))).toBe(true);
     h.store.markPlaybackStopped(a);
-    expect(h.store.core.currentlyPlayingCacheKey).toBeNull();
+    expect(h.store.protection.isCurrentlyPlaying(videoCacheKeyFor(a))).toBe(false);
   });
 });

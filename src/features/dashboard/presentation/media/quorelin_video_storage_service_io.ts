@@ -1,8 +1,9 @@
 /**
  * The process-wide store of downloaded videos: every main and transition video the dashboard
  * plays is a plain file in `quorelin_videos`, recorded with its source, committed size and SHA-256
- * in a checksummed manifest beside it. This class is the store's one face; its parts (manifest,
- * commit, downloads, import, validation, collection, storage recovery) share its state.
+ * in a checksummed manifest beside it. This class is the store's one face and wires its parts
+ * (manifest, commit, downloads, import, validation, protection, collection, storage recovery):
+ * each part owns its own state and is handed only the parts it calls.
  *
  * Signed URLs: an entry's `originalUrl` keeps the source a file came from, which may be a signed
  * URL; it stays in the manifest file (0600, in the application-support directory) and no log line
@@ -31,7 +32,8 @@ import { VideoCacheCore, type VideoCachePorts } from "./video_cache_core";
 import { type PrepareVideoOptions, VideoCacheDownloads } from "./video_cache_downloads";
 import { type ImportVerifiedExternalVideoRequest, VideoCacheImport } from "./video_cache_import";
 import { VideoCacheManifestStore } from "./video_cache_manifest_store";
-import { offlineItem, VIDEO_CACHE_DIR_NAME, videoCacheKeyFor, videoCacheKeysFor } from "./video_cache_paths";
+import { VIDEO_CACHE_DIR_NAME } from "./video_cache_paths";
+import { VideoCacheProtection } from "./video_cache_protection";
 import { VideoCacheQuarantine } from "./video_cache_quarantine";
 import { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 import { VideoCacheValidation } from "./video_cache_validation";
@@ -91,8 +93,10 @@ export class QuorelinVideoStorageService {
     QuorelinVideoStorageService.current = store;
   }
 
-  /** State and ports shared by the parts; exposed for the parts and for tests. */
+  /** Ports and services shared by the parts; exposed for tests. */
   readonly core: VideoCacheCore;
+  /** What may not be deleted now; exposed for tests. */
+  readonly protection: VideoCacheProtection;
   private readonly manifest: VideoCacheManifestStore;
   private readonly downloads: VideoCacheDownloads;
   private readonly imports: VideoCacheImport;
@@ -105,15 +109,38 @@ export class QuorelinVideoStorageService {
     const ports: VideoCachePorts = { ...defaultPorts() };
     for (const [name, port] of Object.entries(options))
       if (port !== undefined) Object.assign(ports, { [name]: port });
-    this.core = new VideoCacheCore(ports);
-    this.manifest = new VideoCacheManifestStore(this.core);
-    const committer = new VideoCacheCommit(this.core, this.manifest);
-    this.downloads = new VideoCacheDownloads(this.core, this.manifest, committer, this);
-    this.imports = new VideoCacheImport(this.core, committer, this);
-    this.validation = new VideoCacheValidation(this.core, this.manifest, this);
-    this.quarantine = new VideoCacheQuarantine(this.core);
-    this.collection = new VideoCacheCollection(this.core, this.manifest, this.quarantine, this);
-    this.recovery = new VideoCacheStorageRecovery(this.core, this.manifest);
+    const core = new VideoCacheCore(ports);
+    this.core = core;
+    const protection = new VideoCacheProtection(() => core.nowMs());
+    this.protection = protection;
+    const manifest = new VideoCacheManifestStore(core);
+    this.manifest = manifest;
+    // Validation's repair and the clean-ups ask the download side, which is built after them.
+    const isDownloading = (key: string) => this.downloads.isDownloading(key);
+    this.validation = new VideoCacheValidation(core, manifest, () => this.downloads);
+    this.recovery = new VideoCacheStorageRecovery(core, manifest, protection, isDownloading);
+    const committer = new VideoCacheCommit(core, manifest, (path) => this.validation.forgetDigest(path));
+    this.downloads = new VideoCacheDownloads(
+      core,
+      manifest,
+      committer,
+      protection,
+      this.validation,
+      this.recovery,
+    );
+    this.imports = new VideoCacheImport(core, committer, protection, this.validation);
+    this.quarantine = new VideoCacheQuarantine(
+      core,
+      (key) => isDownloading(key) || protection.isProtected(key),
+    );
+    this.collection = new VideoCacheCollection(
+      core,
+      manifest,
+      this.quarantine,
+      protection,
+      this.recovery,
+      isDownloading,
+    );
   }
 
   // Manifest.
@@ -200,24 +227,18 @@ export class QuorelinVideoStorageService {
 
   // Playback marks and protection.
 
-  private markKey(item: MediaItemModel): string {
-    return videoCacheKeyFor(item.isHls ? (offlineItem(item) ?? item) : item);
-  }
-
   markPlaybackStarted(item: MediaItemModel): void {
     this.core.ports.vault.markPlaybackStarted(item);
-    const key = this.markKey(item);
-    this.core.currentlyPlayingCacheKey = key;
-    this.core.lastPlayedAt.set(key, this.core.nowMs());
+    this.protection.playbackStarted(item);
   }
 
   markPlaybackStopped(item: MediaItemModel): void {
     this.core.ports.vault.markPlaybackStopped(item);
-    if (this.core.currentlyPlayingCacheKey === this.markKey(item)) this.core.currentlyPlayingCacheKey = null;
+    this.protection.playbackStopped(item);
   }
 
   clearPlaybackTracking(): void {
-    this.core.currentlyPlayingCacheKey = null;
+    this.protection.clearPlaying();
     this.core.ports.vault.clearPlayingObjectKey();
   }
 
@@ -230,26 +251,13 @@ export class QuorelinVideoStorageService {
     candidateItems: readonly MediaItemModel[],
     lastKnownGoodItems: readonly MediaItemModel[],
   ): Promise<void> {
-    this.core.candidateCacheKeys = videoCacheKeysFor(candidateItems);
-    this.core.lastKnownGoodCacheKeys = videoCacheKeysFor(lastKnownGoodItems);
-    for (const key of this.core.candidateCacheKeys) this.core.protectedCacheKeys.add(key);
-    for (const key of this.core.lastKnownGoodCacheKeys) this.core.protectedCacheKeys.add(key);
-    this.core.backgroundLog("last_known_good_protected", {
-      fields: {
-        candidateCount: this.core.candidateCacheKeys.size,
-        lastKnownGoodCount: this.core.lastKnownGoodCacheKeys.size,
-      },
-    });
+    const counts = this.protection.protectCandidateAndLastKnownGood(candidateItems, lastKnownGoodItems);
+    this.core.backgroundLog("last_known_good_protected", { fields: counts });
   }
 
   async confirmCandidatePlayback(items: readonly MediaItemModel[]): Promise<void> {
-    const next = videoCacheKeysFor(items);
-    for (const key of this.core.lastKnownGoodCacheKeys)
-      if (!next.has(key)) this.core.protectedCacheKeys.delete(key);
-    this.core.lastKnownGoodCacheKeys = next;
-    this.core.candidateCacheKeys = new Set();
-    for (const key of next) this.core.protectedCacheKeys.add(key);
-    this.core.backgroundLog("candidate_config_playback_confirmed", { fields: { activeCount: next.size } });
+    const activeCount = this.protection.confirmCandidatePlayback(items);
+    this.core.backgroundLog("candidate_config_playback_confirmed", { fields: { activeCount } });
   }
 
   // Collection and storage recovery.

@@ -70,7 +70,7 @@ describe("pruneToActiveVideoItems", () => {
     expect(h.messages("cache_gc_skipped_suspicious_config")[0].fields.reasonCode).toBe(
       "suspicious_empty_config",
     );
-    expect(h.store.core.activeCacheKeys.size).toBe(2);
+    expect(h.store.protection.activeKeys.size).toBe(2);
   });
 
   it("preserves what plays or played in the last five minutes", async () => {
@@ -162,7 +162,7 @@ describe("cleanupPartialDownloads", () => {
     const active = "a".repeat(64);
     const busy = "b".repeat(64);
     const other = "c".repeat(64);
-    h.store.core.protectedCacheKeys.add(busy);
+    h.store.protection.protect(busy);
     const names = [
       `${active}.mp4.part`,
       `${busy}.mp4.part`,
@@ -193,7 +193,7 @@ describe("cleanupPartialDownloads", () => {
   it("never sweeps the resume state of a download under way as a stray", async () => {
     await importVideo(h, a, contentOf("a", 10));
     const key = "d".repeat(64);
-    h.store.core.protectedCacheKeys.add(key);
+    h.store.protection.protect(key);
     await writeFile(join(h.dir, `${key}.mp4.part.state.json`), "{}");
     for (const hour of [0, 1, 2, 30]) await pruneAt(hour);
     expect(await present(join(h.dir, `${key}.mp4.part.state.json`))).toBe(true);

@@ -10,14 +10,15 @@ import { TaskChain } from "../../../../platform/primitives/task_chain";
 import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
-import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
 import type { VideoCacheCore } from "./video_cache_core";
 import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
 import { confinedExistingPath, realDirectory, videoCacheKeysFor } from "./video_cache_paths";
+import type { VideoCacheProtection } from "./video_cache_protection";
 import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
+import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 
 /** Entries decided between two turns of the event loop. */
 const DECISIONS_PER_SLICE = 1000;
@@ -48,7 +49,9 @@ export class VideoCacheCollection {
     private readonly core: VideoCacheCore,
     private readonly manifest: VideoCacheManifestStore,
     private readonly quarantine: VideoCacheQuarantine,
-    private readonly store: QuorelinVideoStorageService,
+    private readonly protection: VideoCacheProtection,
+    private readonly recovery: Pick<VideoCacheStorageRecovery, "recoverCriticalStorage">,
+    private readonly isDownloading: (key: string) => boolean,
   ) {}
 
   async pruneToActiveVideoItems(
@@ -57,7 +60,7 @@ export class VideoCacheCollection {
     options: { explicitEmptyReplacement?: boolean } = {},
   ): Promise<void> {
     const active = await keysInSlices(items);
-    const previousCount = this.core.activeCacheKeys.size;
+    const previousCount = this.protection.activeKeys.size;
     const clock = await this.core.ports.clockHealth.check();
     const health = await this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health);
     const decision = CacheDeletionSafetyGate.canDelete(
@@ -67,7 +70,7 @@ export class VideoCacheCollection {
       previousCount,
       reason,
       {
-        rebuildInProgress: this.core.rebuildInProgress,
+        rebuildInProgress: this.manifest.rebuildInProgress,
         explicitEmptyReplacement: options.explicitEmptyReplacement === true,
       },
     );
@@ -89,9 +92,8 @@ export class VideoCacheCollection {
       });
       return;
     }
-    this.core.activeCacheKeys = active;
-    this.core.criticalCleanupArmed = true;
-    await this.store.recoverCriticalStorage();
+    this.protection.pruneAllowed(active);
+    await this.recovery.recoverCriticalStorage();
     await this.quarantine.cleanupPartialDownloads(active, reason);
     await this.core.withManifestLock(async () => {
       const entries = new Map((await this.manifest.loadUnlocked()).entries);
@@ -117,16 +119,16 @@ export class VideoCacheCollection {
       const isActive = active.has(key);
       const gate = CacheDeletionSafetyGate.canDelete(
         true,
-        this.core.lastManifestHealth,
+        this.manifest.lastManifestHealth,
         active.size,
         active.size,
         reason,
         {
-          protected: this.core.protectedCacheKeys.has(key),
-          downloading: this.core.inFlightDownloads.has(key),
-          lastKnownGood: this.core.lastKnownGoodCacheKeys.has(key),
-          currentlyPlaying: this.core.currentlyPlayingCacheKey === key,
-          playedRecently: this.core.playedRecently(key),
+          protected: this.protection.isProtected(key),
+          downloading: this.isDownloading(key),
+          lastKnownGood: this.protection.isLastKnownGood(key),
+          currentlyPlaying: this.protection.isCurrentlyPlaying(key),
+          playedRecently: this.protection.playedRecently(key),
         },
       );
       if (isActive || !gate.allowed) {

@@ -36,9 +36,11 @@ export interface CommitRequest {
 }
 
 export class VideoCacheCommit {
+  /** `forgetDigest`: drops the digest remembered for a path whose file was replaced. */
   constructor(
     private readonly core: VideoCacheCore,
     private readonly manifest: VideoCacheManifestStore,
+    private readonly forgetDigest: (path: string) => void,
   ) {}
 
   /** Commits the partial file; answers the committed size. On failure the previous copy and entry are put back where possible. */
@@ -79,7 +81,7 @@ export class VideoCacheCommit {
         throw error;
       }
       videoCacheKillPoint(`${stage}_renamed`);
-      this.core.digestCache.delete(finalPath);
+      this.forgetDigest(finalPath);
       try {
         const size = (await stat(finalPath)).size;
         entries.set(key, request.entryFor(size));

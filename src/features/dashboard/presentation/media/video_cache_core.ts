@@ -1,7 +1,7 @@
 /**
- * The video cache store's state and platform ports, shared by its parts (manifest, downloads,
- * validation, collection, storage recovery). Everything here is memory only except what the
- * ports reach: files, storage figures, the log.
+ * The video cache store's platform ports and the services its parts share (manifest, commit,
+ * downloads, import, validation, collection, storage recovery). Everything here is memory only
+ * except what the ports reach: files, storage figures, the log.
  */
 import { mkdir, unlink } from "node:fs/promises";
 import type { QuorelinLogOptions } from "../../../../core/logging/quorelin_log_service";
@@ -9,8 +9,6 @@ import type { DeviceClockHealth } from "../../../../core/time/device_clock_healt
 import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import type { DownloadToFileRequest } from "./authorized_storage_download_service";
-import { CacheManifestHealth } from "./cache_manifest_health";
-import type { CancelToken } from "./cancel_token";
 import type { StorageDownloadResult } from "./storage_download_result";
 
 /** The log facade as the store uses it. */
@@ -42,31 +40,16 @@ export interface VideoCachePorts {
   sha256: (path: string) => Promise<string>;
 }
 
-export interface DigestCacheEntry {
-  digest: Promise<string>;
-  modifiedMs: number;
-  size: number;
-}
-
 export const MEDIA_CACHE_MODULE = "MediaCache";
 const BACKGROUND_LOG_INTERVAL_MS = 900_000;
-/** A key played within this many milliseconds is not deleted. */
-export const RECENT_PLAYBACK_MS = 300_000;
 
+/**
+ * What every part of the store shares: its platform ports, the cache directory, the store clock,
+ * the manifest lock, the throttled background log and the media-ready listeners. The parts' own
+ * state (downloads in flight, remembered digests, protection, manifest health) lives in the parts.
+ */
 export class VideoCacheCore {
-  readonly inFlightDownloads = new Map<string, Promise<void>>();
-  readonly digestCache = new Map<string, DigestCacheEntry>();
-  readonly cancelTokens = new Map<string, CancelToken>();
-  readonly protectedCacheKeys = new Set<string>();
-  activeCacheKeys = new Set<string>();
-  lastKnownGoodCacheKeys = new Set<string>();
-  candidateCacheKeys = new Set<string>();
-  criticalCleanupArmed = false;
-  readonly lastPlayedAt = new Map<string, number>();
-  readonly backgroundLogTimes = new Map<string, number>();
-  currentlyPlayingCacheKey: string | null = null;
-  rebuildInProgress = false;
-  lastManifestHealth: CacheManifestHealth = CacheManifestHealth.missing;
+  private readonly backgroundLogTimes = new Map<string, number>();
   private readonly mediaReadyListeners = new Set<(id: string) => void>();
   private manifestLockTail: Promise<unknown> = Promise.resolve();
 
@@ -99,20 +82,6 @@ export class VideoCacheCore {
       () => undefined,
     );
     return run;
-  }
-
-  /** Whether the key must not be deleted now: protected, downloading, a configuration's, playing or played recently. */
-  isKeyProtected(key: string, extraSets: ReadonlySet<string>[] = []): boolean {
-    if (this.protectedCacheKeys.has(key) || this.inFlightDownloads.has(key)) return true;
-    if (this.lastKnownGoodCacheKeys.has(key) || this.candidateCacheKeys.has(key)) return true;
-    if (extraSets.some((set) => set.has(key))) return true;
-    if (this.currentlyPlayingCacheKey === key) return true;
-    return this.playedRecently(key);
-  }
-
-  playedRecently(key: string): boolean {
-    const at = this.lastPlayedAt.get(key);
-    return at !== undefined && this.nowMs() - at < RECENT_PLAYBACK_MS;
   }
 
   /** Deletes a file when the path is non-blank; never throws. */

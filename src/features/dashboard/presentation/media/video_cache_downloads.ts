@@ -11,7 +11,6 @@ import type { DashboardMediaAuthorizationContext } from "./dashboard_media_autho
 import { MediaSourceKind } from "./media_source_info";
 import { MediaSourceResolver } from "./media_source_resolver";
 import { QuorelinVideoDownloadStatus } from "./quorelin_video_download_status";
-import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
 import { SmartPlaybackMediaAuthorizationContext } from "./smart_playback_media_authorization_context";
 import {
   StorageDownloadHttpException,
@@ -31,6 +30,9 @@ import {
   videoCacheKeyFor,
   videoFileNameFor,
 } from "./video_cache_paths";
+import type { VideoCacheProtection } from "./video_cache_protection";
+import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
+import type { VideoCacheValidation } from "./video_cache_validation";
 
 const GIB = 1_073_741_824;
 const MIB = 1_048_576;
@@ -68,12 +70,27 @@ function storageFigure(stats: Record<string, number>, key: string): number | nul
 }
 
 export class VideoCacheDownloads {
+  /** The running download of each key; a second caller shares it. */
+  private readonly inFlightDownloads = new Map<string, Promise<void>>();
+  /** The cancellation flag of each running download, from just before its transfer to its end. */
+  private readonly cancelTokens = new Map<string, CancelToken>();
+
   constructor(
     private readonly core: VideoCacheCore,
     private readonly manifest: VideoCacheManifestStore,
     private readonly committer: VideoCacheCommit,
-    private readonly store: QuorelinVideoStorageService,
+    private readonly protection: Pick<VideoCacheProtection, "protect" | "release" | "cleanupArmed">,
+    private readonly validation: Pick<VideoCacheValidation, "isCachedAndValid">,
+    private readonly recovery: Pick<
+      VideoCacheStorageRecovery,
+      "recoverCriticalStorage" | "recoverStorageForDownload"
+    >,
   ) {}
+
+  /** Whether a download of `key` is running. */
+  isDownloading(key: string): boolean {
+    return this.inFlightDownloads.has(key);
+  }
 
   async finalPathFor(item: MediaItemModel): Promise<string> {
     return cachePath(await this.core.videosDir(), videoFileNameFor(item));
@@ -102,34 +119,35 @@ export class VideoCacheDownloads {
       MediaSourceKind.hlsStream,
     ];
     if (!info.cache || uncacheable.includes(info.kind)) return;
-    if (!forceRedownload && (await this.store.isCachedAndValid(target))) {
+    if (!forceRedownload && (await this.validation.isCachedAndValid(target))) {
       onStatus?.(QuorelinVideoDownloadStatus.ready);
       return;
     }
     if (forceRedownload) await this.deletePartialDownload(target);
     await this.resetDownloadFailureState(target, "setup_foreground_download");
     await this.downloadAndCacheSetupLocked(target, options);
-    if (!(await this.store.isCachedAndValid(target))) throw new Error("video_not_ready_after_setup_download");
+    if (!(await this.validation.isCachedAndValid(target)))
+      throw new Error("video_not_ready_after_setup_download");
   }
 
   /** One download per key: a second caller shares the running one and its outcome. */
   private downloadAndCacheSetupLocked(item: MediaItemModel, options: PrepareVideoOptions): Promise<void> {
     const key = videoCacheKeyFor(item);
-    const running = this.core.inFlightDownloads.get(key);
+    const running = this.inFlightDownloads.get(key);
     if (running !== undefined) return running;
     const run = (async () => {
       options.onDownloadStatusChanged?.(QuorelinVideoDownloadStatus.downloading);
       await this.downloadAndCache(item, options);
     })();
     const tracked = run.finally(() => {
-      if (this.core.inFlightDownloads.get(key) === tracked) {
-        this.core.inFlightDownloads.delete(key);
-        this.core.protectedCacheKeys.delete(key);
-        this.core.cancelTokens.delete(key);
+      if (this.inFlightDownloads.get(key) === tracked) {
+        this.inFlightDownloads.delete(key);
+        this.protection.release(key);
+        this.cancelTokens.delete(key);
       }
     });
-    this.core.inFlightDownloads.set(key, tracked);
-    this.core.protectedCacheKeys.add(key);
+    this.inFlightDownloads.set(key, tracked);
+    this.protection.protect(key);
     return tracked;
   }
 
@@ -141,7 +159,7 @@ export class VideoCacheDownloads {
     await this.ensureStorageCapacity();
     try {
       const token = new CancelToken();
-      this.core.cancelTokens.set(key, token);
+      this.cancelTokens.set(key, token);
       const received = await this.downloadToPlainFile(source, partialPath, token, item, options);
       if (token.cancelled) throw new Error("Download cancelled");
       videoCacheKillPoint("download_finished");
@@ -252,15 +270,15 @@ export class VideoCacheDownloads {
    * an armed store, one clean-up aims at exactly this check's requirement before it is made again.
    */
   private async ensureStorageCapacity(): Promise<void> {
-    await this.store.recoverCriticalStorage();
+    await this.recovery.recoverCriticalStorage();
     let stats = await this.core.ports.storageStats();
     const total = storageFigure(stats, "totalBytes");
     let available = storageFigure(stats, "availableBytes");
     if (total === null || available === null) return;
     const required = requiredFreeBytes(total);
     if (available >= required) return;
-    if (this.core.criticalCleanupArmed) {
-      await this.store.recoverStorageForDownload(required);
+    if (this.protection.cleanupArmed) {
+      await this.recovery.recoverStorageForDownload(required);
       stats = await this.core.ports.storageStats();
       available = storageFigure(stats, "availableBytes");
       if (available !== null && available >= required) return;
@@ -288,7 +306,7 @@ export class VideoCacheDownloads {
   }
 
   cancelActiveDownloads(): void {
-    for (const token of this.core.cancelTokens.values()) token.cancelled = true;
+    for (const token of this.cancelTokens.values()) token.cancelled = true;
   }
 
   async partialDownloadBytes(item: MediaItemModel): Promise<number> {

@@ -12,7 +12,6 @@ import type { MediaItemModel } from "../../data/models/media_item_model";
 import type { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
 import type { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
 import { MediaSourceResolver } from "./media_source_resolver";
-import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
 import { UsbMediaImportResult, UsbMediaImportStatus } from "./usb_media_import_result";
 import type { VideoCacheCommit } from "./video_cache_commit";
 import type { VideoCacheCore } from "./video_cache_core";
@@ -25,6 +24,8 @@ import {
   videoCacheKeyFor,
   videoFileNameFor,
 } from "./video_cache_paths";
+import type { VideoCacheProtection } from "./video_cache_protection";
+import type { VideoCacheValidation } from "./video_cache_validation";
 
 const SOURCE_MISSING_REASONS = new Set(["source_missing", "usb_source_file_missing", "source_not_file"]);
 const PERMISSION_LOST_REASONS = new Set([
@@ -122,7 +123,8 @@ export class VideoCacheImport {
   constructor(
     private readonly core: VideoCacheCore,
     private readonly committer: VideoCacheCommit,
-    private readonly store: QuorelinVideoStorageService,
+    private readonly protection: Pick<VideoCacheProtection, "protect" | "release">,
+    private readonly validation: Pick<VideoCacheValidation, "isCachedAndValid">,
   ) {}
 
   async importVerifiedExternalVideo(
@@ -130,12 +132,12 @@ export class VideoCacheImport {
   ): Promise<UsbMediaImportResult> {
     const item = offlineItem(request.item);
     if (item === null || item.cache !== true) return new UsbMediaImportResult(UsbMediaImportStatus.skipped);
-    if (await this.store.isCachedAndValid(item))
+    if (await this.validation.isCachedAndValid(item))
       return new UsbMediaImportResult(UsbMediaImportStatus.alreadyCached);
     const key = videoCacheKeyFor(item);
     const finalPath = cachePath(await this.core.videosDir(), videoFileNameFor(item));
     const partialPath = `${finalPath}${USB_PARTIAL_SUFFIX}`;
-    this.core.protectedCacheKeys.add(key);
+    this.protection.protect(key);
     const copyDigests: CopyDigest[] = [];
     try {
       return await this.copyVerifyCommit(request, item, key, finalPath, partialPath, copyDigests);
@@ -150,7 +152,7 @@ export class VideoCacheImport {
       );
     } finally {
       await Promise.all(copyDigests.map((d) => d.close()));
-      this.core.protectedCacheKeys.delete(key);
+      this.protection.release(key);
     }
   }
 

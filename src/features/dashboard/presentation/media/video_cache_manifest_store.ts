@@ -82,6 +82,18 @@ export class VideoCacheManifestStore {
    * decoded again. The entries are frozen items in a map of their own.
    */
   private verified: { bytes: Buffer; entries: ManifestEntries } | null = null;
+  private health: CacheManifestHealth = CacheManifestHealth.missing;
+  private rebuilding = false;
+
+  /** The health of the last read; `healthy` after every successful write. */
+  get lastManifestHealth(): CacheManifestHealth {
+    return this.health;
+  }
+
+  /** True while the manifest is rebuilt from the files on disk. */
+  get rebuildInProgress(): boolean {
+    return this.rebuilding;
+  }
 
   constructor(
     private readonly core: VideoCacheCore,
@@ -149,7 +161,7 @@ export class VideoCacheManifestStore {
       videoCacheKillPoint("manifest_renamed");
       if (!(await holds(primary, bytes))) throw new Error("manifest_write_verify_failed");
       this.remember(bytes, entries);
-      this.core.lastManifestHealth = CacheManifestHealth.healthy;
+      this.health = CacheManifestHealth.healthy;
     } catch (error) {
       await rm(temp, { force: true }).catch(() => undefined);
       if (!(await exists(primary)) && (await exists(backup))) {
@@ -231,7 +243,7 @@ export class VideoCacheManifestStore {
   /** The read, with its health recorded. Only inside the lock. */
   async loadUnlocked(): Promise<ManifestLoadResult<VideoCacheManifestItem>> {
     const result = await this.readManifestUnlocked();
-    this.core.lastManifestHealth = result.health;
+    this.health = result.health;
     return result;
   }
 
@@ -277,7 +289,7 @@ export class VideoCacheManifestStore {
 
   /** Entries for the files on disk that a stored configuration still names; empty on any failure. */
   async rebuildManifestFromDiskUnlocked(): Promise<ManifestEntries> {
-    this.core.rebuildInProgress = true;
+    this.rebuilding = true;
     this.core.backgroundLog("manifest_rebuild_started");
     try {
       const candidates = await this.recoveryCandidates();
@@ -309,7 +321,7 @@ export class VideoCacheManifestStore {
       });
       return new Map();
     } finally {
-      this.core.rebuildInProgress = false;
+      this.rebuilding = false;
     }
   }
 

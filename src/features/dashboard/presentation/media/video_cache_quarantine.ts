@@ -41,7 +41,11 @@ export function isQuarantinedPath(dir: string, path: string): boolean {
 }
 
 export class VideoCacheQuarantine {
-  constructor(private readonly core: VideoCacheCore) {}
+  /** `isBusy`: whether a key is downloading or protected, so that its partial file stays. */
+  constructor(
+    private readonly core: VideoCacheCore,
+    private readonly isBusy: (key: string) => boolean,
+  ) {}
 
   /**
    * Moves a cache file into `quarantine/` and answers where it now is. A file outside the cache,
@@ -145,11 +149,7 @@ export class VideoCacheQuarantine {
       }
       if (!name.endsWith(PARTIAL_SUFFIX) && !name.endsWith(PARTIAL_STATE_SUFFIX)) continue;
       const key = partialFileCacheKey(name);
-      if (
-        key !== null &&
-        (activeKeys.has(key) || this.core.inFlightDownloads.has(key) || this.core.protectedCacheKeys.has(key))
-      )
-        continue;
+      if (key !== null && (activeKeys.has(key) || this.isBusy(key))) continue;
       const path = cachePath(dir, name);
       const modified = await stat(path).then(
         (s) => s.mtimeMs,

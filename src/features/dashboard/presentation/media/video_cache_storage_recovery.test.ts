@@ -43,7 +43,7 @@ const survivors = async () => {
 /** An allowed prune arms the clean-up; then only `keep` is active. */
 async function arm(): Promise<void> {
   await h.store.pruneToActiveVideoItems(items, "first_playback_confirmed");
-  h.store.core.activeCacheKeys = new Set([videoCacheKeyFor(keep)]);
+  h.store.protection.pruneAllowed(new Set([videoCacheKeyFor(keep)]));
 }
 
 describe("recoverCriticalStorage", () => {

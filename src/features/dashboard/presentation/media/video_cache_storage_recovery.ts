@@ -12,6 +12,7 @@ import type { VideoCacheCore } from "./video_cache_core";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import type { VideoCacheManifestStore } from "./video_cache_manifest_store";
 import { confinedExistingPath } from "./video_cache_paths";
+import type { VideoCacheProtection } from "./video_cache_protection";
 
 /** When a clean-up starts and where it stops, in bytes; the default is the critical policy's. */
 interface CleanupLimits {
@@ -34,9 +35,15 @@ function isFileSystemError(error: unknown): boolean {
 }
 
 export class VideoCacheStorageRecovery {
+  /** `isDownloading`: whether a download of the key is running. */
   constructor(
     private readonly core: VideoCacheCore,
-    private readonly manifest: VideoCacheManifestStore,
+    private readonly manifest: Pick<
+      VideoCacheManifestStore,
+      "loadUnlocked" | "writeManifestUnlocked" | "rebuildInProgress"
+    >,
+    private readonly protection: Pick<VideoCacheProtection, "cleanupArmed" | "isKeyProtected">,
+    private readonly isDownloading: (key: string) => boolean,
   ) {}
 
   /** The storage-pressure clean-up; never throws. */
@@ -71,7 +78,7 @@ export class VideoCacheStorageRecovery {
   }
 
   private async cleanup(limits: CleanupLimits): Promise<void> {
-    if (!this.core.criticalCleanupArmed || this.core.rebuildInProgress) return;
+    if (!this.protection.cleanupArmed || this.manifest.rebuildInProgress) return;
     const stats = await this.core.ports.storageStats();
     const total = figure(stats, "totalBytes", 0);
     const before = figure(stats, "availableBytes", -1);
@@ -88,7 +95,7 @@ export class VideoCacheStorageRecovery {
       const ordered = [...entries.values()].sort((a, b) =>
         a.downloadedAt < b.downloadedAt ? -1 : a.downloadedAt > b.downloadedAt ? 1 : 0,
       );
-      const protectedNow = (key: string) => this.core.isKeyProtected(key, [this.core.activeCacheKeys]);
+      const protectedNow = (key: string) => this.protection.isKeyProtected(key) || this.isDownloading(key);
       let deleted = 0;
       let released = 0;
       for (const entry of ordered) {

@@ -10,7 +10,6 @@ import type { DashboardConfigModel } from "../../data/models/dashboard_config_mo
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { MediaSourceKind } from "./media_source_info";
 import { MediaSourceResolver } from "./media_source_resolver";
-import type { QuorelinVideoStorageService } from "./quorelin_video_storage_service_io";
 import { ReadyConfigValidationResult } from "./ready_config_validation_result";
 import { ResolvedVideoSource } from "./resolved_video_source";
 import type { VideoCacheCore } from "./video_cache_core";
@@ -45,12 +44,34 @@ async function isRegularFile(path: string): Promise<boolean> {
   );
 }
 
+/** What the repair of a rejected copy asks of the download side. */
+export interface VideoRedownload {
+  finalPathFor(item: MediaItemModel): Promise<string>;
+  deletePartialDownload(item: MediaItemModel): Promise<void>;
+  prepareVideoForSetup(item: MediaItemModel, forceRedownload: boolean): Promise<void>;
+}
+
+interface DigestCacheEntry {
+  digest: Promise<string>;
+  modifiedMs: number;
+  size: number;
+}
+
 export class VideoCacheValidation {
+  /** The last SHA-256 started per path, with the file's modification time and size it was for. */
+  private readonly digestCache = new Map<string, DigestCacheEntry>();
+
+  /** `redownload` is asked only when a repair runs (the download side is built after this part). */
   constructor(
     private readonly core: VideoCacheCore,
     private readonly manifest: VideoCacheManifestStore,
-    private readonly store: QuorelinVideoStorageService,
+    private readonly redownload: () => VideoRedownload,
   ) {}
+
+  /** Forgets the digest remembered for `path` (a new file was committed there). */
+  forgetDigest(path: string): void {
+    this.digestCache.delete(path);
+  }
 
   /** The entry under the item's key, else the first plain entry with the same source identity. */
   cachedManifestItemFor(item: MediaItemModel, entries: ManifestEntries): VideoCacheManifestItem | null {
@@ -153,13 +174,13 @@ export class VideoCacheValidation {
 
   /** The file's SHA-256, shared with any computation of the same path, time and size (also a running one). */
   private digestFor(path: string, modifiedMs: number, size: number): Promise<string> {
-    const known = this.core.digestCache.get(path);
+    const known = this.digestCache.get(path);
     if (known !== undefined && known.modifiedMs === modifiedMs && known.size === size) return known.digest;
     const digest = this.core.ports.sha256(path);
     const entry = { digest, modifiedMs, size };
-    this.core.digestCache.set(path, entry);
+    this.digestCache.set(path, entry);
     digest.catch(() => {
-      if (this.core.digestCache.get(path) === entry) this.core.digestCache.delete(path);
+      if (this.digestCache.get(path) === entry) this.digestCache.delete(path);
     });
     return digest;
   }
@@ -279,8 +300,9 @@ export class VideoCacheValidation {
       const path = await confinedExistingPath(dir, entry.localPath);
       if (path !== null) await this.core.safeDelete(path);
     }
-    await this.core.safeDelete(await this.store.finalPathFor(target));
-    await this.store.deletePartialDownload(target);
+    const downloads = this.redownload();
+    await this.core.safeDelete(await downloads.finalPathFor(target));
+    await downloads.deletePartialDownload(target);
     this.core.warn("video_cache_invalidated_for_repair", {
       errorCode: "MEDIA_CACHE_INVALIDATED",
       fields: {
@@ -291,7 +313,7 @@ export class VideoCacheValidation {
         mediaRole: "main_video",
       },
     });
-    await this.store.prepareVideoForSetup(item, true);
+    await downloads.prepareVideoForSetup(item, true);
     return this.resolveCachedOrLocalVideo(item);
   }
 }

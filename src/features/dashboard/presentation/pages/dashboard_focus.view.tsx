@@ -7,10 +7,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { readingStep, remoteKeyOf } from "../../../../display/remote_keys";
 
 /** The remote's back key as the display receives it. */
 export function isBackKey(key: string): boolean {
-  return key === "Escape" || key === "GoBack" || key === "BrowserBack" || key === "Backspace";
+  return remoteKeyOf({ key }) === "back";
 }
 
 export interface FocusItem {
@@ -77,19 +78,17 @@ export function useFocusList(options: {
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (options.trap) e.stopPropagation();
-    const forward = axis === "vertical" ? "ArrowDown" : "ArrowLeft";
-    const backward = axis === "vertical" ? "ArrowUp" : "ArrowRight";
-    if (e.key === forward) {
+    const key = remoteKeyOf(e);
+    const onAxis = axis === "vertical" ? key === "up" || key === "down" : key === "left" || key === "right";
+    const step = onAxis ? readingStep(key, "rtl") : 0;
+    if (step !== 0) {
       e.preventDefault();
-      move(1);
-    } else if (e.key === backward) {
-      e.preventDefault();
-      move(-1);
-    } else if (e.key === "Enter") {
+      move(step);
+    } else if (key === "ok") {
       e.preventDefault();
       const item = items.find((i) => i.key === focused);
       if (item?.enabled) item.onPress();
-    } else if (isBackKey(e.key) && options.onBack) {
+    } else if (key === "back" && options.onBack) {
       e.preventDefault();
       options.onBack();
     }

@@ -856,6 +856,17 @@ describe("pruneToActiveAssets", () => {
     expect(await readdir(join(root, SETUP_TMP_DIR_NAME))).toEqual(["k-keep.png.part"]);
   });
 
+  it("keeps a kept key's file that a dropped key of the same file name also names", async () => {
+    const first = await cached("promo/a_b", "promo/a_b.png", { bytes: "first" });
+    // An older plan left the second key's entry on the same file.
+    await cached("promo/a/b", "promo/a/b.png", { localPath: first, bytes: "first" });
+    await cache().pruneToActiveAssets([
+      asset({ cacheKey: "promo/a_b", url: "promo/a_b.png", sourceHash: "" }),
+    ]);
+    expect((await manifest.entries()).map((e) => e.cacheKey)).toEqual(["promo/a_b"]);
+    expect(await present(first)).toBe(true);
+  });
+
   it("deletes nothing on the strength of an untrusted manifest", async () => {
     const file = await cached("k-old", "clinic/old.png");
     await writeFile(join(assets, "stray.bin"), "x");

@@ -347,6 +347,20 @@ async function removePartialDownload(path: string): Promise<void> {
 
 const VIDEO_ROLES = new Set(["loadingVideo", "mainVideo"]);
 
+/** Whether assets of `role` are files of this cache (every role but the videos of the video cache). */
+export function isGenericCacheRole(role: string): boolean {
+  return !VIDEO_ROLES.has(role);
+}
+
+/**
+ * The name of an asset's committed file in the cache directory: its safe cache key and extension.
+ * Different keys can share a name ("promo/a_b.png" and "promo/a/b.png"); the setup plan keeps the
+ * first of such assets only.
+ */
+export function genericCacheFileName(asset: Pick<SetupCacheAssetRef, "cacheKey" | "url">): string {
+  return safeCacheFileName(asset.cacheKey) + setupExtensionFor(asset.url);
+}
+
 /**
  * The partial files being written by any cache of the process. Every cache cleans the one
  * directory, so each must know what the others write: the page's start-up clean-up would
@@ -423,10 +437,7 @@ export class DashboardSetupCache {
 
   /** The path a committed file of this asset has. */
   async cachedFilePathFor(asset: SetupCacheAssetRef): Promise<string> {
-    return join(
-      await this.assetsDirectory(),
-      safeCacheFileName(asset.cacheKey) + setupExtensionFor(asset.url),
-    );
+    return join(await this.assetsDirectory(), genericCacheFileName(asset));
   }
 
   /** The path of this asset's partial download. */
@@ -702,16 +713,21 @@ export class DashboardSetupCache {
     if (!this.manifest.lastLoadTrusted) return;
     const kept = new Map<string, SetupCacheManifestEntry>();
     const keptPaths = new Set<string>();
+    const dropped: SetupCacheManifestEntry[] = [];
     for (const [key, entry] of entries) {
       const hash = active.get(key);
       const current = hash !== undefined && (hash === "" || hash === entry.sourceHash);
       if (current && (await entry.physicallyValid())) {
         kept.set(key, entry);
         keptPaths.add(resolve(entry.localPath.trim()));
-        continue;
+      } else {
+        dropped.push(entry);
       }
+    }
+    // A dropped entry may name the file of a kept one (two keys of one file name): that file stays.
+    for (const entry of dropped) {
       const file = await this.confined(entry.localPath);
-      if (file !== null) await removeQuietly(file);
+      if (file !== null && !keptPaths.has(resolve(entry.localPath.trim()))) await removeQuietly(file);
     }
     await this.manifest.replaceAll(kept);
     const dir = await this.assetsDirectory();

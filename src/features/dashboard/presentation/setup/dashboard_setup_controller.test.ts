@@ -119,6 +119,30 @@ describe("DashboardSetupController: a first configuration", () => {
     expect(h.reported).toEqual([]);
   });
 
+  it("answers the page's retry questions, and a repair re-examines the media instead of taking the fast path", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    const config = h.config(15, { mediaItems: [h.videoItem("a", "videos/a.mp4")] });
+    const other = h.config(16, {
+      mediaItems: [h.videoItem("z", "videos/a.mp4", { objectKey: "videos/z.mp4" })],
+    });
+    const c = h.controller();
+    expect(c.canAutoRetry).toBe(false);
+    await c.evaluate(config);
+    await c.onConfigFirstPlaybackConfirmed(dashboardOfflineSignature(config));
+    expect([c.canAutoRetry, c.shouldRetryPendingConfig(config), c.shouldRetryPendingConfig(other)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    const snapshots = () => h.logs.filter((l) => l.code === "DOWNLOAD_QUEUE_SNAPSHOT").length;
+    await c.evaluate(config);
+    expect(snapshots()).toBe(1); // the same media set: the fast path, no plan
+    await c.repairCurrentMedia();
+    expect(snapshots()).toBe(2);
+    expect(c.state.phase).toBe(DashboardSetupPhase.ready);
+    expect(h.fetches("videos/a.mp4")).toBe(1);
+  });
+
   it("a second configuration arriving mid-run wins: the download in flight is cancelled and the first never goes ready", async () => {
     h.addObject("videos/a.mp4", 4_000_000, 1);
     h.addObject("videos/c.mp4", 4000, 3);
@@ -249,6 +273,28 @@ describe("DashboardSetupController: failing files", () => {
     await run;
     expect(c.state.phase).toBe(DashboardSetupPhase.ready);
     expect(h.logs.find((l) => l.code === "DOWNLOAD_QUEUE_COMPLETED")?.fields.retryRounds).toBe(1);
+  });
+
+  it("pauses between rounds when the network is gone, with the first deferred file as the current one", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    h.addObject("videos/b.mp4", 5000, 2);
+    h.media.faults.push({ kind: "status", status: 503, key: "videos/a.mp4" });
+    const config = h.config(17, {
+      mediaItems: [h.videoItem("a", "videos/a.mp4"), h.videoItem("b", "videos/b.mp4")],
+    });
+    const c = h.controller();
+    const run = c.evaluate(config);
+    await until(() => h.logs.some((l) => l.code === "DOWNLOAD_RETRY_PENDING"));
+    h.online.value = false;
+    await h.clock.advance(2000);
+    await run;
+    expect(c.state).toMatchObject({
+      phase: DashboardSetupPhase.pausedOffline,
+      currentIndex: 1,
+      totalAssets: 2,
+    });
+    expect(c.state.currentAsset?.id).toBe("a");
+    expect(h.fetches("videos/a.mp4")).toBe(1);
   });
 
   it("shows the partial bytes of a video cut short at once and resumes it in the next round", async () => {
@@ -390,7 +436,10 @@ describe("DashboardSetupController: evaluations that fail or are cut short", () 
         },
       }),
     });
+    const running: boolean[] = [];
+    c.addListener(() => running.push(c.isRunning));
     await expect(c.evaluate(config)).rejects.toThrow("EIO");
+    expect(running.at(-1)).toBe(false);
     expect(c.state.phase).toBe(DashboardSetupPhase.failed);
     expect(c.isRunning).toBe(false);
     expect(c.canAutoRetry).toBe(true);

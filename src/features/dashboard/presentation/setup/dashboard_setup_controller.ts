@@ -310,6 +310,8 @@ export class DashboardSetupController implements SetupControllerContext {
         this.publisher.isRunning = false;
         this.runningSignature = null;
         this.runningEvaluation = null;
+        // Listeners learn that the evaluation ended: the bridge view carries the running flag.
+        this.publisher.emit(this.publisher.state);
         const pending = this._pendingConfig;
         if (pending !== null && pending.contentSignature !== config.contentSignature) {
           this._pendingConfig = null;

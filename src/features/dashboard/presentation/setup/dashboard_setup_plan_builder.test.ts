@@ -11,6 +11,7 @@ import {
 } from "../../../../../test/support/video_cache_test_support";
 import { AppDirectories } from "../../../../platform/app_directories";
 import { FilePreferenceStore } from "../../../../platform/file_preference_store";
+import { platformLog } from "../../../../platform/platform_log";
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { MediaItemModel } from "../../data/models/media_item_model";
 import { DashboardMediaAuthorizationContext } from "../media/dashboard_media_authorization_context";
@@ -284,6 +285,34 @@ describe("DashboardSetupPlanBuilder assets", () => {
       "Promo.JPG",
       "Other.png",
     ]);
+  });
+
+  it("keeps the first of two rail pictures whose cache files would share a name, and names both keys", () => {
+    const lines: string[] = [];
+    platformLog.setSink((level, tag, message) => lines.push(`${level} [${tag}] ${message}`));
+    try {
+      const rail = (id: string, mediaUrl: string, order: number) => ({ id, type: "image", mediaUrl, order });
+      const config = DashboardConfigModel.fromJson({
+        bottomRail: {
+          enabled: true,
+          items: [
+            rail("r1", "promo/a_b.png", 1),
+            rail("r2", "promo/a/b.png", 2),
+            rail("r3", "promo/c.png", 3),
+          ],
+        },
+      });
+      const assets = DashboardSetupPlanBuilder.assetsFromConfig(config);
+      expect(assets.map((a) => a.cacheKey)).toEqual([
+        "bottomRailImage::promo/a_b.png",
+        "bottomRailImage::promo/c.png",
+      ]);
+      expect(lines.filter((l) => l.includes("bottomRailImage::promo/a_b.png"))).toEqual([
+        expect.stringMatching(/^warn .*bottomRailImage::promo\/a\/b\.png.*bottomRailImage::promo\/a_b\.png/),
+      ]);
+    } finally {
+      platformLog.setSink(undefined);
+    }
   });
 
   it("yields an empty plan for a configuration without media: fully and activation ready, nothing playable", async () => {

@@ -7,6 +7,7 @@ import {
 } from "../../../../core/cache/media_cache_keys";
 import { parseUriReference } from "../../../../core/cache/uri_reference";
 import { AppConfig } from "../../../../core/config/app_config";
+import { platformLog } from "../../../../platform/platform_log";
 import { BottomRailItemType } from "../../data/models/bottom_rail_item_model";
 import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import type { MediaItemModel } from "../../data/models/media_item_model";
@@ -15,6 +16,7 @@ import { MediaSourceKind } from "../media/media_source_info";
 import { MediaSourceResolver } from "../media/media_source_resolver";
 import { QuorelinVideoStorageService } from "../media/quorelin_video_storage_service_io";
 import { SmartPlaybackMediaAuthorizationContext } from "../media/smart_playback_media_authorization_context";
+import { genericCacheFileName, isGenericCacheRole } from "./dashboard_setup_cache";
 import { DashboardSetupPlan } from "./dashboard_setup_plan";
 import { SetupAsset, type SetupAssetFields } from "./setup_asset";
 import { SetupAssetReadiness } from "./setup_asset_readiness";
@@ -109,6 +111,8 @@ export class DashboardSetupPlanBuilder {
   static assetsFromConfig(config: DashboardConfigModel): SetupAsset[] {
     const assets: SetupAsset[] = [];
     const used = new Set<string>();
+    /** File name in the generic cache -> the cache key that has it. */
+    const fileNames = new Map<string, string>();
     const context = (cacheKey: string, role: string, sourceUrl: string, objectKey: string | null) =>
       new DashboardMediaAuthorizationContext(
         config.version,
@@ -119,6 +123,21 @@ export class DashboardSetupPlanBuilder {
       );
     const add = (fields: Omit<SetupAssetFields, "requiresAuthorization">): void => {
       if (used.has(fields.cacheKey)) return;
+      if (isGenericCacheRole(fields.role)) {
+        // Two keys whose files would share a name: the second would silently replace the first's
+        // file (and a clean-up of one would delete the other's). The first keeps it; the second
+        // stays missing.
+        const name = genericCacheFileName(fields);
+        const holder = fileNames.get(name);
+        if (holder !== undefined) {
+          platformLog.warn(
+            "SETUP",
+            `asset ${fields.cacheKey} left out: its cache file name is that of asset ${holder}`,
+          );
+          return;
+        }
+        fileNames.set(name, fields.cacheKey);
+      }
       used.add(fields.cacheKey);
       assets.push(
         new SetupAsset({

@@ -5,32 +5,17 @@ import {
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { canonicalBootstrapObjectKeyFromRaw } from "../bootstrap/canonical_bootstrap_object_key";
 import type { UsbBootstrapEntry } from "../bootstrap/usb_bootstrap_entry";
+import { WAITING_FOR_RECONNECT } from "../bootstrap/usb_bootstrap_failure_codes";
+import type { UsbImportStatus } from "../bootstrap/usb_import_status";
 import type { UsbNativeCopyResult } from "../bootstrap/usb_native_copy_result";
+import type { UsbSetupAssetDescriptor } from "../bootstrap/usb_setup_asset_descriptor";
 import { GenericUsbImportStatus } from "./dashboard_setup_cache";
 import type { SetupAsset } from "./setup_asset";
 
-/** The outcome of bringing one asset from a bootstrap source, as the transfer session names it. */
-export type SetupUsbImportStatus =
-  | "imported"
-  | "alreadyCached"
-  | "notInManifest"
-  | "sourceMissing"
-  | "permissionLost"
-  | "copyFailed"
-  | "sizeMismatch"
-  | "checksumMismatch"
-  | "skipped";
-
+/** The outcome of bringing one asset from a bootstrap source. */
+export type SetupUsbImportStatus = UsbImportStatus;
 /** One setup asset as the transfer session sees it. */
-export interface SetupUsbAssetDescriptor {
-  readonly cacheId: string;
-  readonly objectKey: string;
-  readonly assetId: string;
-  readonly assetTitle: string;
-  readonly fileName: string;
-  readonly assetRole: string;
-  readonly expectedBytes: number | null;
-}
+export type SetupUsbAssetDescriptor = UsbSetupAssetDescriptor;
 
 /**
  * What setup needs of the bootstrap transfer session (the page's USB bootstrap service) while it
@@ -109,7 +94,8 @@ export const NO_BOOTSTRAP_SESSION: SetupBootstrapSession = Object.freeze({
   complete: async () => {},
 });
 
-export const USB_WAITING_FOR_RECONNECT = "usb_session_waiting_for_reconnect";
+/** The reason that marks a session waiting for its drive to be plugged in again. */
+export const USB_WAITING_FOR_RECONNECT = WAITING_FOR_RECONNECT;
 
 /** The transfer session's view of a setup asset. */
 export function usbDescriptorFor(asset: SetupAsset): SetupUsbAssetDescriptor {

@@ -4,7 +4,9 @@
  * the image's audio, and tells the media stage when the image appeared, when its time is up and
  * when it could not be shown. Remote images come only from the generic asset cache.
  */
+
 import { mediaItemCacheKey } from "../../../../../core/cache/media_cache_keys";
+import { hasLoneSurrogate } from "../../../../../core/cache/uri_reference";
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import type { MediaUrlResolver } from "../../../../../platform/native_player/native_player_host";
 import { platformLog } from "../../../../../platform/platform_log";
@@ -48,8 +50,12 @@ export function imageDisplayDuration(item: MediaItemModel): number {
   return seconds * 1000;
 }
 
-/** The display URL of an application asset: the bundle's asset folder, as the player loads it. */
-export function applicationAssetUrl(path: string): string {
+/**
+ * The display URL of an application asset: the bundle's asset folder, as the player loads it;
+ * null for a path with a lone surrogate, which no URL carries.
+ */
+export function applicationAssetUrl(path: string): string | null {
+  if (hasLoneSurrogate(path)) return null;
   return `/${APPLICATION_ASSET_FOLDER}/${path.split("/").map(encodeURIComponent).join("/")}`;
 }
 
@@ -230,7 +236,13 @@ export class MediaImageView {
     const info = MediaSourceResolver.resolve(item);
     const generation = this.generation;
     if (info.kind === MediaSourceKind.asset) {
-      this.publish("asset", applicationAssetUrl(info.source));
+      const url = applicationAssetUrl(info.source);
+      if (url === null) {
+        this.failAfterFrame(LOCAL_IMAGE_NOT_FOUND);
+        this.publish("black", null);
+        return;
+      }
+      this.publish("asset", url);
       return;
     }
     if (info.kind !== MediaSourceKind.localFile && !isLocalPath(info.source)) {

@@ -41,6 +41,7 @@ export class RailStatsCard {
     this._item = item;
     this.startPage = ports.controller.pageCounter;
     this.offLifecycle = ports.lifecycle.onLifecycle((state) => this.lifecycleChanged(state));
+    // "inactive" is the display's window without focus: the card is still on screen, so it counts.
     this.active = isActive(ports.lifecycle.state) ?? true;
     if (this.active) this.attempt = ports.controller.begin(item);
   }

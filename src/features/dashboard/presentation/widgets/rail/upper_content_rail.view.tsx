@@ -1,4 +1,4 @@
-import { type CSSProperties, type JSX, memo, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type JSX, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { cssFontFamily } from "../../../../../core/localization/font_families.shared";
 import { useTVResponsive } from "../../../../../core/ui/tv_responsive.view";
 import { sendIntent, useBridgeState } from "../../../../../display/bridge_client";
@@ -279,6 +279,42 @@ function TintedPicture(props: { src: string; size: number; colour: string; dataK
   );
 }
 
+/** One line of text scaled down (never up) to fit the width it is given, aligned right. */
+function FitLine(props: { text: string; style: CSSProperties; dataKey?: string }): JSX.Element {
+  const outer = useRef<HTMLSpanElement | null>(null);
+  const inner = useRef<HTMLSpanElement | null>(null);
+  const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the text or its style changes
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const natural = i.offsetWidth;
+    const available = o.clientWidth;
+    setScale(natural > available && natural > 0 ? available / natural : 1);
+  }, [props.text, props.style.fontSize]);
+  return (
+    <span
+      ref={outer}
+      data-key={props.dataKey}
+      style={{ display: "block", minWidth: 0, flex: "0 1 auto", overflow: "hidden", textAlign: "right" }}
+    >
+      <span
+        ref={inner}
+        style={{
+          ...props.style,
+          display: "inline-block",
+          whiteSpace: "nowrap",
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: "right center",
+        }}
+      >
+        {props.text}
+      </span>
+    </span>
+  );
+}
+
 /** The wide layout after the 1304 x 147 reference design: tags with icons, description lines, title. */
 function ReferencePromoContent(props: { card: RailCardState; width: number; height: number }): JSX.Element {
   const theme = useDashboardTheme();
@@ -289,7 +325,6 @@ function ReferencePromoContent(props: { card: RailCardState; width: number; heig
   const tags = props.card.tags.slice(0, 2);
   const folder = pictureVariant(theme);
   const urbanist = cssFontFamily("Urbanist", ["Vazirmatn"]);
-  const line: CSSProperties = { ...clampLines(1), textAlign: "right", minWidth: 0 };
   return (
     <div
       data-key="promo-reference-content"
@@ -329,17 +364,15 @@ function ReferencePromoContent(props: { card: RailCardState; width: number; heig
                   maxWidth: "100%",
                 }}
               >
-                <span
+                <FitLine
+                  text={tag}
                   style={{
-                    ...line,
                     color: colourOf(theme.informationText),
                     fontSize: 18 * m,
                     lineHeight: 1.4,
                     fontFamily: urbanist,
                   }}
-                >
-                  {tag}
-                </span>
+                />
                 <TintedPicture
                   dataKey="promo-tag-icon"
                   src={`assets/figma/${folder}/${i === 0 ? "globe" : "call"}.png`}
@@ -377,17 +410,15 @@ function ReferencePromoContent(props: { card: RailCardState; width: number; heig
                   maxWidth: "100%",
                 }}
               >
-                <span
+                <FitLine
+                  text={text}
                   style={{
-                    ...line,
                     color: colourOf(theme.muted),
                     fontSize: 16 * m,
                     lineHeight: 1.3,
                     fontFamily: urbanist,
                   }}
-                >
-                  {text}
-                </span>
+                />
                 <span
                   data-key="promo-description-dot"
                   style={{
