@@ -18,6 +18,7 @@ const RUNTIME_ONLY_PACKAGES = [
   "ws",
   "axios",
   "better-sqlite3",
+  "sharp",
   "playwright-core",
   "esbuild",
   "tsx",

@@ -1,8 +1,8 @@
 import "./fonts.css";
 import { type JSX, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppRoot } from "./app_root.view";
 import { bridgeClient, reportPageError } from "./bridge_client";
+import { MyApp } from "./my_app.view";
 import { installPlatformServices } from "./platform_services";
 import { installPlaybackEngine } from "./player/playback_engine_channel";
 
@@ -52,7 +52,7 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
   if (container) {
     createRoot(container).render(
       <StrictMode>
-        <AppRoot devViews={devViews} />
+        <MyApp devViews={devViews} />
       </StrictMode>,
     );
   }

@@ -275,6 +275,28 @@ describe("DashboardSetupController: failing files", () => {
     expect(h.logs.find((l) => l.code === "DOWNLOAD_QUEUE_COMPLETED")?.fields.retryRounds).toBe(1);
   });
 
+  it("pauses between rounds when the network is gone, with the first deferred file as the current one", async () => {
+    h.addObject("videos/a.mp4", 6000, 1);
+    h.addObject("videos/b.mp4", 5000, 2);
+    h.media.faults.push({ kind: "status", status: 503, key: "videos/a.mp4" });
+    const config = h.config(17, {
+      mediaItems: [h.videoItem("a", "videos/a.mp4"), h.videoItem("b", "videos/b.mp4")],
+    });
+    const c = h.controller();
+    const run = c.evaluate(config);
+    await until(() => h.logs.some((l) => l.code === "DOWNLOAD_RETRY_PENDING"));
+    h.online.value = false;
+    await h.clock.advance(2000);
+    await run;
+    expect(c.state).toMatchObject({
+      phase: DashboardSetupPhase.pausedOffline,
+      currentIndex: 1,
+      totalAssets: 2,
+    });
+    expect(c.state.currentAsset?.id).toBe("a");
+    expect(h.fetches("videos/a.mp4")).toBe(1);
+  });
+
   it("shows the partial bytes of a video cut short at once and resumes it in the next round", async () => {
     h.addObject("videos/a.mp4", 300_000, 1);
     h.media.faults.push({ kind: "cutMidBody", key: "videos/a.mp4", afterBytes: 120_000 });

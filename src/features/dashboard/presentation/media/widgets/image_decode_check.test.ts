@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pngOfSize } from "../../../../../../test/support/image_test_support";
+import { pngOfSize, pngWithGarbageData } from "../../../../../../test/support/image_test_support";
 import { canDecodeImage, readImageHeader } from "./image_decode_check";
 
 describe("the image decode check", () => {
@@ -20,8 +20,8 @@ describe("the image decode check", () => {
     [10001, 10, false],
     [8000, 7000, false],
     [0, 10, false],
-  ])("accepts a %i × %i image: %s", (width, height, ok) => {
-    expect(canDecodeImage(pngOfSize(width, height))).toBe(ok);
+  ])("accepts a %i × %i image: %s", async (width, height, ok) => {
+    expect(await canDecodeImage(pngOfSize(width, height))).toBe(ok);
   });
 
   it.each(["png", "jpg", "webp", "gif", "bmp"])(
@@ -43,15 +43,21 @@ describe("the image decode check", () => {
       ]);
       const bytes = await readFile(file);
       expect(readImageHeader(bytes)).toMatchObject({ width: 320, height: 180 });
-      expect(canDecodeImage(bytes)).toBe(true);
+      expect(await canDecodeImage(bytes)).toBe(true);
       if (ext !== "bmp")
-        expect(canDecodeImage(bytes.subarray(0, Math.min(40, bytes.length >> 1)))).toBe(false);
+        expect(await canDecodeImage(bytes.subarray(0, Math.min(40, bytes.length >> 1)))).toBe(false);
     },
   );
 
-  it("rejects empty, foreign and header-only files", () => {
-    expect(canDecodeImage(new Uint8Array(0))).toBe(false);
-    expect(canDecodeImage(Buffer.from("<html>not a picture</html>"))).toBe(false);
-    expect(canDecodeImage(pngOfSize(10, 10).subarray(0, 33))).toBe(false);
+  it("rejects empty, foreign and header-only files", async () => {
+    expect(await canDecodeImage(new Uint8Array(0))).toBe(false);
+    expect(await canDecodeImage(Buffer.from("<html>not a picture</html>"))).toBe(false);
+    expect(await canDecodeImage(pngOfSize(10, 10).subarray(0, 33))).toBe(false);
+  });
+
+  it("rejects a well-formed file whose pixel data does not decode, after its structure passed", async () => {
+    const garbage = pngWithGarbageData(640, 360);
+    expect(readImageHeader(garbage)).toMatchObject({ format: "png", width: 640, height: 360 });
+    expect(await canDecodeImage(garbage)).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import sharp from "sharp";
+
 /** The largest image file that is read and checked. */
 export const MAX_IMAGE_FILE_BYTES = 33_554_432;
 /** The largest width or height of an image. */
@@ -180,15 +182,47 @@ export function imageSizeWithinBounds(width: number, height: number): boolean {
   );
 }
 
+/** Largest side of the reduced first frame that the decode check draws. */
+export const DECODE_CHECK_SIDE = 256;
+
+let decoderConfigured = false;
+
 /**
  * The readiness probe's decode check on the bytes of one image: a size within 1 byte to 32 MiB,
- * a readable header within the bounds, and a whole first frame. It never throws.
+ * a readable header within the bounds and a whole first frame (the structure checks, cheap and
+ * first), then the first frame decoded at a reduced size, each side the smaller of its own and
+ * 256 pixels, so that a file whose structure is sound but whose pixel data is not fails here
+ * and not on the screen. BMP, which the decoder does not read, rests on its structure check.
+ * It never rejects.
  */
-export function canDecodeImage(bytes: Uint8Array): boolean {
+export async function canDecodeImage(bytes: Uint8Array): Promise<boolean> {
   if (bytes.length < 1 || bytes.length > MAX_IMAGE_FILE_BYTES) return false;
+  let header: ImageHeader;
   try {
-    const header = readImageHeader(bytes);
-    return imageSizeWithinBounds(header.width, header.height);
+    header = readImageHeader(bytes);
+  } catch {
+    return false;
+  }
+  if (!imageSizeWithinBounds(header.width, header.height)) return false;
+  if (header.format === "bmp") return true;
+  if (!decoderConfigured) {
+    // Nothing of a checked image is kept once the check is done.
+    sharp.cache(false);
+    decoderConfigured = true;
+  }
+  try {
+    await sharp(bytes, {
+      pages: 1,
+      failOn: "error",
+      limitInputPixels: MAX_IMAGE_PIXELS,
+      sequentialRead: true,
+    })
+      .resize(Math.min(header.width, DECODE_CHECK_SIDE), Math.min(header.height, DECODE_CHECK_SIDE), {
+        fit: "fill",
+      })
+      .raw()
+      .toBuffer();
+    return true;
   } catch {
     return false;
   }

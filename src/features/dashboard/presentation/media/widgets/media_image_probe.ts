@@ -130,7 +130,7 @@ export class MediaImageProbe {
       return false;
     }
     if (info.kind === MediaSourceKind.asset) {
-      const ok = canDecodeImage(await this.readAsset(info.source));
+      const ok = await canDecodeImage(await this.readAsset(info.source));
       if (!ok) this.report(item, "MEDIA_FILE_CORRUPT", "asset_decode_rejected");
       return ok;
     }
@@ -157,7 +157,7 @@ export class MediaImageProbe {
       if (remote) await this.cache.invalidateCachedFile(cacheKey, item.compactVideoId, "MEDIA_FILE_CORRUPT");
       return false;
     }
-    const ok = canDecodeImage(await readAtMost(file, size, MAX_IMAGE_FILE_BYTES));
+    const ok = await canDecodeImage(await readAtMost(file, size, MAX_IMAGE_FILE_BYTES));
     if (!ok) {
       this.report(item, "MEDIA_FILE_CORRUPT", "image_decoder_rejected_file", size);
       if (remote) await this.cache.invalidateCachedFile(cacheKey, item.compactVideoId, "MEDIA_FILE_CORRUPT");

@@ -31,7 +31,7 @@ export interface TickerBarColours {
 }
 
 /** Where the marquee text is and how it moves; `revision` changes with every new motion. */
-export interface TickerMotionState {
+export interface TickerTextMotion {
   revision: number;
   running: boolean;
   /** The text these widths were measured for (none before the first measurement). */
@@ -55,7 +55,7 @@ export interface TickerMotionState {
 
 export type TickerContentState =
   | { mode: "optimized"; item: string | null; index: number; count: number }
-  | { mode: "marquee"; text: string; seedSeconds: number; velocity: number; motion: TickerMotionState };
+  | { mode: "marquee"; text: string; seedSeconds: number; velocity: number; motion: TickerTextMotion };
 
 export interface TickerBarState {
   visible: boolean;

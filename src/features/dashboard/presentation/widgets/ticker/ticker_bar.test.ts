@@ -3,7 +3,7 @@ import { ManualTimerClock } from "../../../../../platform/timers";
 import { TickerModel } from "../../../data/models/ticker_model";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { TICKER_DEFAULT_LABEL, TICKER_SEPARATOR, TickerBar, type TickerBarValues } from "./ticker_bar";
-import type { TickerBarState, TickerMotionState } from "./ticker_bar.state";
+import type { TickerBarState, TickerTextMotion } from "./ticker_bar.state";
 import { tickerTiles, visibleTickerTiles } from "./ticker_text_motion";
 
 const EDGE = 0x1affffff;
@@ -41,7 +41,7 @@ describe("TickerBar", () => {
   });
 
   const state = () => bar.state as TickerBarState;
-  const motion = () => (state().content as { motion: TickerMotionState }).motion;
+  const motion = () => (state().content as { motion: TickerTextMotion }).motion;
   const measure = (text: string, width: number, viewportWidth = 1000, devicePixelRatio = 1) =>
     hub.receive(
       { send() {}, close() {} },

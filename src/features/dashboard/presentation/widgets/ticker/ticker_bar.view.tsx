@@ -6,7 +6,7 @@ import { DashboardInformationLighting } from "../layout/dashboard_information_li
 import {
   TICKER_STATE_NAME,
   type TickerBarState,
-  type TickerMotionState,
+  type TickerTextMotion,
   tickerBarState,
   tickerMeasuredIntent,
 } from "./ticker_bar.state";
@@ -121,7 +121,7 @@ function OptimizedContent(props: { item: string | null; style: CSSProperties }):
 }
 
 /** Where in its cycle a published motion is now, allowing for the time it took to arrive. */
-function phaseOf(motion: TickerMotionState): number {
+function phaseOf(motion: TickerTextMotion): number {
   const elapsed = Date.now() - motion.atWallMs;
   const t = elapsed >= 0 && elapsed < 60_000 ? motion.t + elapsed / motion.periodMs : motion.t;
   return t - Math.floor(t);
@@ -133,7 +133,7 @@ function phaseOf(motion: TickerMotionState): number {
  */
 function MarqueeContent(props: {
   text: string;
-  motion: TickerMotionState;
+  motion: TickerTextMotion;
   style: CSSProperties;
   stateName: string;
 }): JSX.Element {

@@ -6,7 +6,7 @@
  */
 
 import type { TimerClock } from "../../../../../platform/timers";
-import type { TickerMeasurement, TickerMotionState } from "./ticker_bar.state";
+import type { TickerMeasurement, TickerTextMotion } from "./ticker_bar.state";
 
 /** Widest tile in physical pixels, so that a long text never needs one huge texture. */
 export const TICKER_TILE_PHYSICAL_WIDTH = 1024;
@@ -175,7 +175,7 @@ export class TickerTextRunner {
     return this.running ? this.currentT() : this.anchorT;
   }
 
-  state(): TickerMotionState {
+  state(): TickerTextMotion {
     const tiles = this.running
       ? tickerTiles(this.textWidth, this.laidOutWidth, this.devicePixelRatio)
       : { tileWidth: TICKER_TILE_PHYSICAL_WIDTH / this.devicePixelRatio, shifts: [] };

@@ -32,7 +32,7 @@ function themeStyle(theme: AppThemeData | undefined): CSSProperties {
  * The display's root: the UI language, the application theme, right to left, and the view the
  * runtime's "root" state names, each application page inside the update status layer.
  */
-export function AppRoot(props: {
+export function MyApp(props: {
   /** The development views a "dev:<name>" route opens; none in the kiosk bundle. */
   devViews?: Readonly<Record<string, () => JSX.Element>>;
 }): JSX.Element {
