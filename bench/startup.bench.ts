@@ -21,6 +21,7 @@ import { build } from "esbuild";
 import { collectBuildSettings } from "../src/platform/build_env";
 import { chromiumArgs, findChromium } from "../src/platform/display_launcher";
 import { runtimeEnv, spawnRuntime } from "../test/e2e/runtime_process";
+import { RUNTIME_BUILD_OPTIONS } from "../tools/build";
 import { type DevBackend, startDevBackend } from "../tools/dev_backend/dev_backend";
 import { makeDevAccessToken } from "../tools/dev_backend/routes/auth";
 import { PROJECT_CERT_PATHS } from "../tools/gen_certs";
@@ -70,18 +71,10 @@ async function buildProbedRuntime(apiOrigin: string): Promise<string> {
     entryPoints[relative(join(ROOT, "src"), w).replace(/\.ts$/, "")] = w;
   }
   await build({
+    ...RUNTIME_BUILD_OPTIONS,
     entryPoints,
     outdir,
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: ["node20"],
-    packages: "external",
     define: { __QUORELIN_BUILD__: JSON.stringify(settings) },
-    banner: {
-      js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);",
-    },
     logLevel: "error",
   });
   return join(outdir, "main.mjs");

@@ -1,14 +1,24 @@
-import { runGuardedZone } from "./app/guarded_zone";
-import { startApplication } from "./app/startup";
-import { platformLog } from "./platform/platform_log";
 import { RuntimeHost } from "./platform/runtime_host";
 
 /**
- * The runtime's entry: everything runs inside the guarded zone. The bridge and the display come
- * up first (the UI binding), then the start-up sequence; SIGTERM and SIGINT stop cleanly.
+ * The runtime's entry. It is kept small on purpose: the bridge and the display are started first,
+ * from the few modules they need, and the application's own modules (HTTP clients, stores,
+ * screens, with their packages) are loaded while Chromium starts, instead of before it. Then
+ * everything runs inside the guarded zone: the start-up sequence, and SIGTERM and SIGINT stopping
+ * cleanly. A failure to start the bridge or the display surfaces inside the zone, which reports it
+ * and ends the process.
  */
+const hostStarted = RuntimeHost.start();
+// Settled here, and awaited (with its failure) inside the zone.
+await hostStarted.catch(() => undefined);
+const { runGuardedZone } = await import("./app/guarded_zone");
+
 runGuardedZone(async () => {
-  const host = await RuntimeHost.start();
+  const [host, { startApplication }, { platformLog }] = await Promise.all([
+    hostStarted,
+    import("./app/startup"),
+    import("./platform/platform_log"),
+  ]);
   let stopping = false;
   let app: Awaited<ReturnType<typeof startApplication>> | undefined;
   const stop = (signal: string) => {

@@ -5,7 +5,7 @@
  */
 import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { build } from "esbuild";
+import { type BuildOptions, build } from "esbuild";
 import { AppConfig } from "../src/core/config/app_config";
 import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
 import { collectBuildSettings } from "../src/platform/build_env";
@@ -81,6 +81,28 @@ async function buildDisplay(entry: string, outdir: string, options: { quiet?: bo
   await copyApplicationPictures(outdir);
 }
 
+/**
+ * How the runtime is bundled (the start-up benchmark bundles it the same way). The packages it
+ * uses are bundled into it, except those with native parts: loading one bundle is several times
+ * quicker than resolving and loading a package's many files (axios alone took about 200 ms), and
+ * it all happens before the first frame. The entry loads the application's modules only once the
+ * display is starting: they go to chunks of their own beside it (in the same directory, which the
+ * code's own paths rely on).
+ */
+export const RUNTIME_BUILD_OPTIONS = {
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: ["node20"],
+  external: ["better-sqlite3", "bufferutil", "utf-8-validate"],
+  splitting: true,
+  chunkNames: "[name]-[hash]",
+  banner: {
+    js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);",
+  },
+} satisfies BuildOptions;
+
 export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
   const started = Date.now();
   checkLanBootstrapSetting(collectBuildSettings(process.env));
@@ -98,19 +120,11 @@ export async function buildAll(options: { quiet?: boolean } = {}): Promise<void>
   for (const w of workers) entryPoints[relative(join(root, "src"), w).replace(/\.ts$/, "")] = w;
   await rm(join(dist, "runtime"), { recursive: true, force: true });
   await build({
+    ...RUNTIME_BUILD_OPTIONS,
     entryPoints,
     outdir: join(dist, "runtime"),
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: ["node20"],
-    packages: "external",
     sourcemap: "linked",
     define: { __QUORELIN_BUILD__: JSON.stringify(settings) },
-    banner: {
-      js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);",
-    },
     logLevel: options.quiet ? "error" : "warning",
   });
   if (!options.quiet) console.log(`[BUILD] display and runtime built in ${Date.now() - started} ms`);

@@ -32,6 +32,7 @@ import type { BridgeHub } from "../platform/bridge/bridge_hub";
 import type { MediaFileServer } from "../platform/bridge/media_file_server";
 import { MethodChannel } from "../platform/channels/platform_channel";
 import { ConnectivityMonitor } from "../platform/connectivity_monitor";
+import { DisplayPlatformServices } from "../platform/display_platform_services";
 import { DeviceFactsNative } from "../platform/native/device_facts_native";
 import { LoginNetworkNative } from "../platform/native/login_network_native";
 import { PackageInstaller } from "../platform/native/package_installer";
@@ -42,6 +43,7 @@ import { PackageInfo } from "../platform/package_info";
 import { platformLog } from "../platform/platform_log";
 import type { RuntimeHost } from "../platform/runtime_host";
 import { Timers } from "../platform/timers";
+import type { ChannelMethod } from "../shared/channel_contract";
 import { AuthGate } from "./auth_gate";
 import { createDashboardPage } from "./dashboard_page_wiring";
 import { reportZoneError } from "./guarded_zone";
@@ -50,8 +52,7 @@ import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_p
 import { networkTransitionRecord } from "./network_transition_event";
 import { wireAuthSession } from "./session_wiring";
 
-/** The display's own platform channel (wake lock, full screen). */
-/** How long the wake lock waits for the display to connect before it reports a failure. */
+/** How long a renewed wake lock (on resume) waits for the display to connect before it reports a failure. */
 const DISPLAY_CONNECT_WAIT_MS = 10_000;
 
 export interface StartedApplication {
@@ -105,18 +106,41 @@ function waitForDisplay(hub: BridgeHub, timeoutMs: number): Promise<boolean> {
 
 async function enableWakeLock(hub: BridgeHub, connectWaitMs: number): Promise<void> {
   if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
-  await new MethodChannel(DisplayPlatformChannel.name).call(
-    DisplayPlatformChannel.methods.enableWakeLock,
-    null,
-  );
+  await callDisplay(DisplayPlatformChannel.methods.enableWakeLock);
 }
 
-async function hideSystemBars(hub: BridgeHub, connectWaitMs: number): Promise<void> {
-  if (!(await waitForDisplay(hub, connectWaitMs))) throw new Error("no display connected");
-  await new MethodChannel(DisplayPlatformChannel.name).call(
-    DisplayPlatformChannel.methods.enterFullScreen,
-    null,
-  );
+function callDisplay(method: ChannelMethod<unknown, unknown>): Promise<unknown> {
+  return new MethodChannel(DisplayPlatformChannel.name).call(method, null);
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Start-up's wake lock and hidden system bars. They are served in the platform layer, which
+ * applies them whenever the display connects, so that start-up does not wait for the page to come
+ * up and answer; a failure is printed as start-up prints it. Without a display nothing can hold
+ * them, which is printed at once.
+ */
+function requestDisplayServices(host: Pick<RuntimeHost, "hub" | "displayLaunched">): DisplayPlatformServices {
+  const services = new DisplayPlatformServices(host.hub);
+  const wakeLockFailed = (e: unknown) => SafeLog.warn(`Wakelock failed: ${errorText(e)}`);
+  const systemBarsFailed = (e: unknown) => SafeLog.warn(`System UI mode not supported: ${errorText(e)}`);
+  if (!host.displayLaunched) {
+    wakeLockFailed(new Error("no display connected"));
+    systemBarsFailed(new Error("no display connected"));
+    return services;
+  }
+  // 10. The wake lock.
+  services.request({
+    apply: () => callDisplay(DisplayPlatformChannel.methods.enableWakeLock),
+    onFailure: wakeLockFailed,
+  });
+  // 11. The hidden system bars.
+  services.request({
+    apply: () => callDisplay(DisplayPlatformChannel.methods.enterFullScreen),
+    onFailure: systemBarsFailed,
+  });
+  return services;
 }
 
 /**
@@ -198,19 +222,9 @@ export async function startApplication(
   // 9. The toolkit and platform-dispatcher error hooks.
   const offErrorHooks = installErrorHooks(hub);
   const offNative = installNativeModules(host);
-  // 10 and 11. The wake lock and the hidden system bars; failures are only printed. A runtime
-  // started without a display does not wait for one.
-  const connectWaitMs = host.displayLaunched ? DISPLAY_CONNECT_WAIT_MS : 0;
-  try {
-    await enableWakeLock(hub, connectWaitMs);
-  } catch (e) {
-    SafeLog.warn(`Wakelock failed: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  try {
-    await hideSystemBars(hub, connectWaitMs);
-  } catch (e) {
-    SafeLog.warn(`System UI mode not supported: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  // 10 and 11. The wake lock and the hidden system bars, held by the platform layer for every
+  // connection of the display; failures are only printed.
+  const displayServices = requestDisplayServices(host);
   // 12. Package information.
   const info = await PackageInfo.fromPlatform();
   // 13. Structured logging with its own client.
@@ -273,6 +287,7 @@ export async function startApplication(
       offTheme();
       offErrorHooks();
       offNative();
+      displayServices.dispose();
     },
   };
 }
