@@ -242,6 +242,19 @@ describe("the media stage in the display", () => {
     );
   });
 
+  it("shows an image that follows an image: each surface keeps its own state", async () => {
+    mount(
+      stageValuesFor(config, calls, { mediaItems: items("img1"), loadingVideos: LoadingVideosConfig.empty }),
+    );
+    await waitFor(() => shown.filter((id) => id === "img1").length >= 2, 15_000, "the image twice");
+    const picture = h.page.locator(
+      `${STAGE}[data-surface="image"] [data-key="dashboard-media-image"][data-phase="file"] [data-decoded="true"]`,
+    );
+    await picture.waitFor({ timeout: 5000 });
+    expect(await h.page.locator(`${STAGE} [data-key="dashboard-media-image"]`).count()).toBe(1);
+    await h.screenshot("media-stage-image-after-image");
+  });
+
   it("plays an urgent item after the item on screen and goes on in the normal order", async () => {
     const values = stageValuesFor(config, calls, { mediaItems: items("v1", "v2", "v3") });
     const s = mount(values);
