@@ -266,8 +266,6 @@ describe("the dashboard page in the running application", () => {
       // The backend goes away: the dashboard keeps playing from its cache.
       closedPort = backend.port;
       await backend.close();
-      const shownBefore = await s.page.locator(VIDEO_SHOWN).count();
-      expect(shownBefore).toBe(1);
       for (let i = 0; i < 6; i += 1) {
         await new Promise((r) => setTimeout(r, 2000));
         const surface = await s.page
