@@ -3,6 +3,7 @@ import { access, mkdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppDirectories } from "./app_directories";
 import { errorCode, removeStaleTempFiles, setAside, writeFileAtomic } from "./atomic_file";
+import { TaskChain } from "./primitives/task_chain";
 import type { SecureStore } from "./secure_store";
 import { sharedStore } from "./shared_store";
 
@@ -170,7 +171,7 @@ export class FileSecureStore implements SecureStore {
   private primaryIsGood = false;
   /** Undecryptable files to keep aside before the first write that could replace them. */
   private pendingAside: string[] = [];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly lane = new TaskChain();
 
   private constructor(readonly directory: string) {}
 
@@ -227,9 +228,7 @@ export class FileSecureStore implements SecureStore {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.lane.run(task);
   }
 
   private async load(): Promise<void> {

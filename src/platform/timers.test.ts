@@ -1,6 +1,20 @@
+import { DisposableStore } from "./primitives/disposable";
 import { delay, MAX_NODE_TIMEOUT_MS, ManualTimerClock, SystemTimerClock } from "./timers";
 
 describe("timers", () => {
+  it("hands out timers that a disposable store cancels with the rest of its controller", async () => {
+    const clock = new ManualTimerClock();
+    const fired: string[] = [];
+    const store = new DisposableStore();
+    store.add(clock.setTimer(10, () => fired.push("held")));
+    const kept = clock.setTimer(10, () => fired.push("kept"));
+    store.dispose();
+    await clock.advance(20);
+    expect(fired).toEqual(["kept"]);
+    kept.dispose();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it("fires manual timers in due order and lets continuations run between them", async () => {
     const clock = new ManualTimerClock(0);
     const order: string[] = [];

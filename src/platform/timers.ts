@@ -4,12 +4,20 @@
  * such a `setTimeout` at once): long delays are chained in steps below the limit.
  */
 
+import type { Disposable } from "./primitives/disposable";
+
 /** Largest delay Node's `setTimeout` honours, in milliseconds. */
 export const MAX_NODE_TIMEOUT_MS = 2 ** 31 - 1;
 
-export interface TimerHandle {
+/** A pending timer. It is a `Disposable`: disposing it cancels it, so a controller's store can hold it. */
+export interface TimerHandle extends Disposable {
   /** Cancels the timer; calling it again, or after the timer fired, does nothing. */
   cancel(): void;
+}
+
+/** A timer handle whose `cancel` and `dispose` both cancel. */
+function timerHandle(cancel: () => void): TimerHandle {
+  return { cancel, dispose: cancel };
 }
 
 export interface TimerClock {
@@ -41,7 +49,7 @@ export class SystemTimerClock implements TimerClock {
     const total = normaliseDelay(delayMs);
     let cancelled = false;
     let handle: ReturnType<typeof setTimeout> | undefined;
-    if (total === Number.POSITIVE_INFINITY) return { cancel: () => {} };
+    if (total === Number.POSITIVE_INFINITY) return timerHandle(() => {});
     const deadline = performance.now() + total;
     const arm = (remaining: number) => {
       handle = setTimeout(
@@ -59,12 +67,10 @@ export class SystemTimerClock implements TimerClock {
       );
     };
     arm(total);
-    return {
-      cancel: () => {
-        cancelled = true;
-        if (handle !== undefined) clearTimeout(handle);
-      },
-    };
+    return timerHandle(() => {
+      cancelled = true;
+      if (handle !== undefined) clearTimeout(handle);
+    });
   }
 }
 
@@ -108,14 +114,12 @@ export class ManualTimerClock implements TimerClock {
 
   setTimer(delayMs: number, callback: () => void): TimerHandle {
     const d = normaliseDelay(delayMs);
-    if (d === Number.POSITIVE_INFINITY) return { cancel: () => {} };
+    if (d === Number.POSITIVE_INFINITY) return timerHandle(() => {});
     const timer: ManualTimer = { id: this.nextId++, due: this.mono + d, callback };
     this.timers.push(timer);
-    return {
-      cancel: () => {
-        this.timers = this.timers.filter((t) => t !== timer);
-      },
-    };
+    return timerHandle(() => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    });
   }
 
   /** Advances both clocks by `ms`, firing every timer that falls due, and settles promises in between. */

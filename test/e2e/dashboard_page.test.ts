@@ -2,13 +2,15 @@
  * The signed-in page end to end: the real runtime process against the reference backend serving
  * its sample library, in Chromium, driven by remote keys.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type DevBackend, mergeState, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import { makeSampleLibrary, sampleLibraryState } from "../../tools/dev_backend/sample_library";
 import { PROJECT_CERT_PATHS } from "../../tools/gen_certs";
+import { writePreparedDrive } from "../fixtures/usb_bootstrap_drive";
+import { startLanServer } from "../support/bootstrap_session_rig";
 import {
   artifactsDir,
   attachChromium,
@@ -150,6 +152,42 @@ async function chooseInternetAndPlay(s: Started): Promise<void> {
   await s.page.locator(VIDEO_SHOWN).waitFor({ timeout: 90_000 });
 }
 
+/** The sample library's files by object key, as a prepared drive or the LAN server holds them. */
+async function libraryFiles(): Promise<Record<string, Buffer>> {
+  const listing = JSON.parse(await readFile(join(library, "library.json"), "utf8")) as {
+    files: { key: string; file: string }[];
+  };
+  const out: Record<string, Buffer> = {};
+  for (const f of listing.files) out[f.key] = await readFile(join(library, f.file));
+  return out;
+}
+
+/** Downloads of sample videos from the backend's storage. */
+const videoDownloads = () =>
+  backend.requests.all.filter((r) => /^\/quorelin\/sample\/.*\.mp4$/.test(r.path)).length;
+
+/** The setup screen in front, then its confirm button focused and pressed by the remote, then the dashboard playing. */
+async function confirmSetupAndPlay(s: Started, shot: string): Promise<void> {
+  await waitForKey(s, "dashboard-setup-screen", 90_000);
+  try {
+    await s.page
+      .locator('[data-key="setup-button-confirm"][data-focused="true"]:not([disabled])')
+      .waitFor({ timeout: 90_000 });
+  } catch (error) {
+    await s.screenshot(`${shot}-stuck`);
+    throw new Error(`${String(error)}\nruntime output:\n${s.runtime.output.text.slice(-4000)}`);
+  }
+  await s.screenshot(shot);
+  await s.page.keyboard.press("Enter");
+  try {
+    await s.page.locator('[data-key="dashboard-setup-screen"]').waitFor({ state: "detached" });
+  } catch (error) {
+    await s.screenshot(`${shot}-not-left`);
+    throw new Error(`${String(error)}\nruntime output:\n${s.runtime.output.text.slice(-4000)}`);
+  }
+  await s.page.locator(VIDEO_SHOWN).waitFor({ timeout: 60_000 });
+}
+
 describe("the dashboard page in the running application", () => {
   it("a cold start signs in, takes the internet by remote keys, sets its files up and shows the dashboard", async () => {
     const dir = join(work, "cold-internet");
@@ -249,6 +287,58 @@ describe("the dashboard page in the running application", () => {
     } finally {
       await s.close();
       if (closedPort !== null) backend = await startDevBackend({ port: closedPort });
+    }
+  }, 300_000);
+
+  it("a first run from a folder USB drive shows the bootstrap cards, then the setup screen asking to confirm, then the dashboard", async () => {
+    const dir = join(work, "usb-first-run");
+    const mounts = join(work, "usb-mounts");
+    await mkdir(dir, { recursive: true });
+    await writePreparedDrive(mounts, "CLINIC_USB", { media: await libraryFiles(), libraryId: "sample-usb" });
+    await writeFile(
+      join(dir, "device_settings.json"),
+      JSON.stringify({ usbBootstrap: { mountRoots: [mounts] } }),
+    );
+    await serveRevision(1);
+    const s = await startRuntime(dir);
+    try {
+      await waitForKey(s, "initial-bootstrap-overlay", 60_000);
+      await s.page.locator('[data-key="bootstrap-choice-lan"][data-focused="true"]').waitFor();
+      await s.page.keyboard.press("ArrowDown");
+      await s.page.locator('[data-key="bootstrap-choice-usb"][data-focused="true"]').waitFor();
+      await s.page.keyboard.press("Enter");
+      await confirmSetupAndPlay(s, "dashboard-setup-screen-usb");
+      expect(await s.page.locator('[data-key="setup-library"]').count()).toBe(0);
+      // Every video came from the drive.
+      expect(videoDownloads()).toBe(0);
+      await s.screenshot("dashboard-after-usb");
+      expectNoErrors(s);
+    } finally {
+      await s.close();
+    }
+  }, 300_000);
+
+  it("a first run from the LAN server shows the setup screen asking to confirm, then the dashboard", async () => {
+    const lan = await startLanServer();
+    lan.library(await libraryFiles(), "sample-lan");
+    const dir = join(work, "lan-first-run");
+    await mkdir(dir, { recursive: true });
+    await serveRevision(1);
+    const s = await startRuntime(dir, {
+      QUORELIN_LAN_BOOTSTRAP_HOST: lan.host,
+      QUORELIN_LAN_BOOTSTRAP_URL: `http://${lan.host}:8080/`,
+    });
+    try {
+      await waitForKey(s, "initial-bootstrap-overlay", 60_000);
+      await s.page.locator('[data-key="bootstrap-choice-lan"][data-focused="true"]').waitFor();
+      await s.page.keyboard.press("Enter");
+      await confirmSetupAndPlay(s, "dashboard-setup-screen-lan");
+      expect(lan.seen).toContain("READY");
+      expect(videoDownloads()).toBe(0);
+      expectNoErrors(s);
+    } finally {
+      await s.close();
+      await lan.close();
     }
   }, 300_000);
 

@@ -8,8 +8,11 @@ import {
   type DashboardSetupViewState,
 } from "../../src/features/dashboard/presentation/setup/dashboard_setup_view.state";
 import { DashboardShell } from "../../src/features/dashboard/presentation/widgets/layout/dashboard_shell";
+import {
+  DashboardStageGeometry,
+  type StageRect,
+} from "../../src/features/dashboard/presentation/widgets/layout/dashboard_stage_geometry.shared";
 import { ManualTimerClock } from "../../src/platform/timers";
-import { DashboardStageGeometry, type StageRect } from "../../src/shared/dashboard_stage_geometry";
 import { type DevBackend, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import * as configRoutes from "../../tools/dev_backend/routes/config";
 import { closeChromium, type DisplayHarness, startDisplayHarness } from "./harness";

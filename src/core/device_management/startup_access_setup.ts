@@ -1,5 +1,6 @@
 import { BridgeHub } from "../../platform/bridge/bridge_hub";
 import { platformLog } from "../../platform/platform_log";
+import { DisposableStore } from "../../platform/primitives/disposable";
 import { type TimerClock, Timers } from "../../platform/timers";
 import type { LifecycleEvent } from "../../shared/bridge_protocol";
 import {
@@ -61,7 +62,7 @@ export class StartupAccessSetup {
   private _notice: string | null = null;
   private keyboardHideSeq = 0;
   private _mounted = false;
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposers = new DisposableStore();
 
   constructor(options: StartupAccessSetupOptions = {}) {
     this._channel = options.channel ?? new DeviceManagementChannel();
@@ -99,7 +100,7 @@ export class StartupAccessSetup {
     if (this._mounted) return Promise.resolve();
     this._mounted = true;
     StartupAccessSetup.mountedSetups.push(this);
-    this.disposers.push(this.hub.onLifecycle((e) => this.onLifecycle(e)));
+    this.disposers.addFn(this.hub.onLifecycle((e) => this.onLifecycle(e)));
     const I = StartupAccessIntents;
     for (const handler of [
       // The barrier, the header's back button, "continue" and the back key all close; the barrier
@@ -113,7 +114,7 @@ export class StartupAccessSetup {
       this.hub.handle(I.closeAppsGuide, () => this.closeAppsGuide()),
       this.hub.handle(I.open, () => this.guard("open", this.showSetup())),
     ])
-      this.disposers.push(() => handler.dispose());
+      this.disposers.add(handler);
     this.publish();
     return this._initialize();
   }
@@ -123,7 +124,7 @@ export class StartupAccessSetup {
     this._mounted = false;
     const i = StartupAccessSetup.mountedSetups.lastIndexOf(this);
     if (i >= 0) StartupAccessSetup.mountedSetups.splice(i, 1);
-    for (const d of this.disposers.splice(0)) d();
+    this.disposers.clear();
     this.hub.withdraw(STARTUP_ACCESS_SETUP_STATE);
   }
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { AppDirectories } from "../../platform/app_directories";
 import { Preferences } from "../../platform/file_preference_store";
 import type { PreferenceStore } from "../../platform/preference_store";
+import { TaskChain } from "../../platform/primitives/task_chain";
 import type { UtcMicros } from "./log_utc";
 import { StructuredLogEntry, StructuredLogFormatError, StructuredLogTypeError } from "./structured_log_entry";
 import { isErrorLikeSeverity } from "./structured_log_filter";
@@ -132,7 +133,7 @@ export class FileStructuredLogSpool {
   private directory: string | undefined;
   private readonly index = new Map<string, IndexedFile>();
   private readonly invalidFiles = new Map<string, number>();
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly lane = new TaskChain();
 
   constructor(options: FileStructuredLogSpoolOptions = {}) {
     this.supportDirectory = options.supportDirectory ?? (() => AppDirectories.applicationSupportDirectory());
@@ -144,10 +145,7 @@ export class FileStructuredLogSpool {
 
   /** Completes (never fails) when every operation queued so far has ended. */
   get operationTail(): Promise<void> {
-    return this.tail.then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.lane.whenIdle();
   }
 
   /** The spool directory once opened (tests and diagnostics). */
@@ -204,9 +202,7 @@ export class FileStructuredLogSpool {
 
   private enqueue<T>(operation: (dir: string) => Promise<T>): Promise<T> {
     const run = async () => operation(await this.open());
-    const result = this.tail.then(run, run);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.lane.run(run);
   }
 
   private async open(): Promise<string> {

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { TaskChain } from "../../platform/primitives/task_chain";
 
 /**
  * The worker's program, kept inline so that it runs the same from the sources (tests, tsx) and
@@ -75,7 +76,7 @@ export class FileDigestWorker {
     await w?.dispose();
   }
 
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new TaskChain();
   private worker: Worker | undefined;
   private nextId = 1;
   private current: { id: number; path: string; resolve(d: string): void; reject(e: Error): void } | undefined;
@@ -83,10 +84,8 @@ export class FileDigestWorker {
 
   /** The lower-case hex SHA-256 of the file at `path`, computed on the worker. */
   digest(path: string): Promise<string> {
-    const result = this.queue.then(() => this.run(path));
-    // The chain never fails, so a failed request does not hold back the ones after it.
-    this.queue = result.catch(() => undefined);
-    return result;
+    // A failed request does not hold back the ones after it.
+    return this.queue.run(() => this.run(path));
   }
 
   async dispose(): Promise<void> {

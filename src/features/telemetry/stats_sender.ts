@@ -3,6 +3,7 @@ import { describeHttpFailure } from "../../core/logging/http_failure_facts";
 import { RequestExtra } from "../../core/network/request_extras";
 import { type RuntimeRequest, RuntimeRequestTimeoutError } from "../../core/runtime/runtime_request_lane";
 import { RuntimeSyncFailure } from "../../core/runtime/runtime_sync_scheduler";
+import { SingleFlight } from "../../platform/primitives/keyed_single_flight";
 import { type TimerClock, Timers } from "../../platform/timers";
 import { STATS_BATCH_MAX_BYTES } from "./native_stats_outbox";
 import { StatsAck } from "./stats_ack";
@@ -117,7 +118,7 @@ export class StatsSender {
   private lastRequestAt: number | null = null;
   private _railSupported: boolean | null = null;
   private railProbedAt: number | null = null;
-  private inFlight: Promise<number> | null = null;
+  private readonly flight = new SingleFlight<number>();
 
   constructor(options: StatsSenderOptions) {
     this.options = options;
@@ -132,14 +133,7 @@ export class StatsSender {
 
   /** One upload run; answers the delay in milliseconds until the next. A run under way is shared. */
   flush(): Promise<number> {
-    if (this.inFlight) return this.inFlight;
-    const run = this.flushOne();
-    this.inFlight = run;
-    const clear = () => {
-      if (this.inFlight === run) this.inFlight = null;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.flight.run(() => this.flushOne());
   }
 
   private elapsed(): number {

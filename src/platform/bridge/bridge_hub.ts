@@ -10,6 +10,7 @@ import { applyMergePatch, type JsonValue } from "../../shared/json";
 import { ChannelRegistry, EventChannel, type StreamSubscription } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
 import { type Disposable, toDisposable } from "../primitives/disposable";
+import { Emitter } from "../primitives/emitter";
 import { type TimerClock, type TimerHandle, Timers } from "../timers";
 
 /** How long `afterFrame()` waits for the display's acknowledgement before it resolves anyway. */
@@ -73,13 +74,15 @@ export class BridgeHub {
   private readonly connections = new Set<BridgeConnection>();
   private latest: BridgeConnection | undefined;
   private readonly intentHandlers = new Map<string, Set<(name: string, args: JsonValue) => void>>();
-  private readonly lifecycleListeners = new Set<Listener<LifecycleEvent>>();
-  private readonly screenListeners = new Set<Listener<ScreenInfo>>();
-  private readonly connectionListeners = new Set<Listener<boolean>>();
-  private readonly pageErrorListeners = new Set<
-    Listener<{ source: string; message: string; stack: string | null }>
-  >();
-  private readonly renderedListeners = new Set<Listener<{ key: string; detail: JsonValue }>>();
+  private readonly lifecycleListeners = new Emitter<LifecycleEvent>("BRIDGE");
+  private readonly screenListeners = new Emitter<ScreenInfo>("BRIDGE");
+  private readonly connectionListeners = new Emitter<boolean>("BRIDGE");
+  private readonly pageErrorListeners = new Emitter<{
+    source: string;
+    message: string;
+    stack: string | null;
+  }>("BRIDGE");
+  private readonly renderedListeners = new Emitter<{ key: string; detail: JsonValue }>("BRIDGE");
   private readonly calls = new Map<number, PendingCall>();
   private readonly remoteSubs = new Map<number, RemoteSubscription>();
   private readonly localSubsForDisplay = new Map<BridgeConnection, Map<number, StreamSubscription>>();
@@ -459,19 +462,12 @@ export class BridgeHub {
     }
   }
 
-  private listen<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
-    set.add(listener);
-    return () => set.delete(listener);
+  private listen<T>(emitter: Emitter<T>, listener: Listener<T>): () => void {
+    return emitter.subscribe(listener);
   }
 
-  private emit<T>(set: Set<Listener<T>>, value: T): void {
-    for (const l of [...set]) {
-      try {
-        l(value);
-      } catch (e) {
-        platformLog.error("BRIDGE", `listener threw: ${String(e)}`);
-      }
-    }
+  private emit<T>(emitter: Emitter<T>, value: T): void {
+    emitter.fire(value);
   }
 
   /** Closes every connection and fails what is in flight. */

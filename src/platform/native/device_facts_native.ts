@@ -6,6 +6,7 @@ import { AppDirectories } from "../app_directories";
 import { writeFileAtomic } from "../atomic_file";
 import { PlatformException } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
+import { TaskChain } from "../primitives/task_chain";
 import { DeviceManagementContract } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 import { type DeviceSettings, DeviceSettingsFile } from "./device_settings_file";
@@ -82,7 +83,7 @@ interface BootCounter {
 export class DeviceFactsNative {
   private readonly supportDirOption: string | undefined;
   private counter: BootCounter | undefined;
-  private counterTail: Promise<unknown> = Promise.resolve();
+  private readonly counterLane = new TaskChain();
   private ready = false;
 
   constructor(options: DeviceFactsNativeOptions = {}) {
@@ -228,7 +229,7 @@ export class DeviceFactsNative {
 
   /** The counter of `bootId`, raised (and stored) when the boot id changed since it was stored. Serialised. */
   private bootCountFor(bootId: string): Promise<number> {
-    const run = this.counterTail.then(async () => {
+    return this.counterLane.run(async () => {
       if (this.counter?.bootId === bootId) return this.counter.bootCount;
       const path = join(await this.supportDir(), BOOT_COUNTER_FILE_NAME);
       const stored = this.counter ?? (await this.readCounter(path));
@@ -244,8 +245,6 @@ export class DeviceFactsNative {
       this.counter = next;
       return next.bootCount;
     });
-    this.counterTail = run.catch(() => {});
-    return run;
   }
 
   private async readCounter(path: string): Promise<BootCounter> {

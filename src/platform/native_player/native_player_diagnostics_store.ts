@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { AppDirectories } from "../app_directories";
 import { removeStaleTempFiles, setAside, writeFileAtomic } from "../atomic_file";
 import { platformLog } from "../platform_log";
+import { TaskChain } from "../primitives/task_chain";
 import { type TimerClock, Timers } from "../timers";
 
 /** The store's file inside the application-support directory. */
@@ -111,7 +112,7 @@ export class NativePlayerDiagnosticsStore {
   private readonly maxAgeMs: number;
   private entries: NativeDiagnosticEntry[] | undefined;
   private file: string | undefined;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly lane = new TaskChain();
 
   constructor(options: NativePlayerDiagnosticsStoreOptions = {}) {
     this.directory = options.directory ?? (() => AppDirectories.applicationSupportDirectory());
@@ -123,9 +124,7 @@ export class NativePlayerDiagnosticsStore {
 
   /** Runs `op` after every earlier operation; a failing operation does not stop the next. */
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op, op);
-    this.tail = run.catch(() => {});
-    return run;
+    return this.lane.run(op);
   }
 
   /**

@@ -54,6 +54,11 @@ export class SingleFlight<V> {
     return this.flight.has(0);
   }
 
+  /** The attempt in flight, if any. */
+  get current(): Promise<V> | undefined {
+    return this.flight.current(0);
+  }
+
   forget(): void {
     this.flight.forget(0);
   }

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from "axios";
 import { HttpFailure } from "../../../core/network/http_failure";
+import { SingleFlight } from "../../../platform/primitives/keyed_single_flight";
 import type { AuthSessionStore } from "./auth_session_store";
 import { AuthTokenParser } from "./auth_token_parser";
 import type { StoredAuthSession } from "./stored_auth_session";
@@ -24,11 +25,11 @@ export class AuthRefreshCoordinator {
     AuthRefreshCoordinator.current = undefined;
   }
 
-  private running: Promise<StoredAuthSession> | null = null;
+  private readonly flight = new SingleFlight<StoredAuthSession>();
 
   /** Whether an exchange is in flight. */
   get refreshing(): boolean {
-    return this.running !== null;
+    return this.flight.running;
   }
 
   /**
@@ -36,12 +37,7 @@ export class AuthRefreshCoordinator {
    * `AuthTokenFormatError` or a store failure; nothing is cleared here.
    */
   refresh(client: AxiosInstance, store: AuthSessionStore): Promise<StoredAuthSession> {
-    if (this.running) return this.running;
-    const attempt = this.performRefresh(client, store).finally(() => {
-      if (this.running === attempt) this.running = null;
-    });
-    this.running = attempt;
-    return attempt;
+    return this.flight.run(() => this.performRefresh(client, store));
   }
 
   private async performRefresh(client: AxiosInstance, store: AuthSessionStore): Promise<StoredAuthSession> {

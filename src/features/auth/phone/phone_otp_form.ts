@@ -1,6 +1,7 @@
 import { tryParseUtc } from "../../../core/utils/try_parse_utc";
 import { BridgeHub } from "../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../platform/platform_log";
+import { DisposableStore } from "../../../platform/primitives/disposable";
 import { type TimerClock, type TimerHandle, Timers } from "../../../platform/timers";
 import type { LifecycleEvent } from "../../../shared/bridge_protocol";
 import { AUTH_RESPONSE_INVALID_TEXT } from "../data/auth_token_parser";
@@ -68,7 +69,7 @@ export class PhoneOtpForm {
   private props: PhoneOtpFormProps;
   private readonly hub: BridgeHub;
   private readonly clock: TimerClock;
-  private readonly offs: (() => void)[] = [];
+  private readonly offs = new DisposableStore();
   private mounted = false;
 
   private phoneText = "";
@@ -114,7 +115,7 @@ export class PhoneOtpForm {
     this.phoneText = PhoneNumberFormatter.format(this.props.initialPhone);
     this._lastPhone = this.phoneText;
     this.phoneRev += 1;
-    this.offs.push(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
+    this.offs.addFn(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
     const I = PhoneOtpFormIntents;
     for (const handler of [
       this.hub.handle(I.phoneInput, (input) => this.phoneInput(input.text, input.seq)),
@@ -131,7 +132,7 @@ export class PhoneOtpForm {
         if (!this._busy) this._edit();
       }),
     ])
-      this.offs.push(() => handler.dispose());
+      this.offs.add(handler);
     this.armSecondTimer();
     this.publish();
   }
@@ -169,7 +170,7 @@ export class PhoneOtpForm {
     this._secondTimer?.cancel();
     this._secondTimer = undefined;
     this._serverClockStart = null;
-    for (const off of this.offs.splice(0)) off();
+    this.offs.clear();
     this.hub.withdraw(PHONE_OTP_FORM_STATE);
   }
 

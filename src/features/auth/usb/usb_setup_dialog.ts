@@ -1,6 +1,7 @@
 import { StateError } from "../../../core/logging/quorelin_log_service";
 import { BridgeHub } from "../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../platform/platform_log";
+import { DisposableStore } from "../../../platform/primitives/disposable";
 import type { JsonValue } from "../../../shared/json";
 import { InitialBootstrapStore } from "../../dashboard/presentation/bootstrap/initial_bootstrap_store";
 import { AuthTokenFormatError } from "../data/auth_token_parser";
@@ -69,7 +70,7 @@ export class UsbSetupDialog {
   private readonly props: UsbSetupDialogProps;
   private readonly hub: BridgeHub;
   private readonly bootstrap: UsbSetupBootstrapPort;
-  private readonly offs: (() => void)[] = [];
+  private readonly offs = new DisposableStore();
   private resolveResult: ((value: boolean) => void) | undefined;
   private opened = false;
   private closed = false;
@@ -93,7 +94,7 @@ export class UsbSetupDialog {
     const result = new Promise<boolean>((resolve) => {
       this.resolveResult = resolve;
     });
-    this.offs.push(this.props.discovery.addListener(() => this.discoveryChanged()));
+    this.offs.addFn(this.props.discovery.addListener(() => this.discoveryChanged()));
     const I = UsbSetupDialogIntents;
     for (const handler of [
       this.hub.handle(I.phoneInput, (input) => this.phoneInput(input)),
@@ -101,7 +102,7 @@ export class UsbSetupDialog {
       this.hub.handle(I.close, () => this.closeByUser()),
       this.hub.handle(I.back, () => this.closeByUser()),
     ])
-      this.offs.push(() => handler.dispose());
+      this.offs.add(handler);
     this.publish();
     return result;
   }
@@ -122,7 +123,7 @@ export class UsbSetupDialog {
   close(result = false): void {
     if (!this.opened || this.closed) return;
     this.closed = true;
-    for (const off of this.offs.splice(0)) off();
+    this.offs.clear();
     this.hub.withdraw(USB_SETUP_DIALOG_STATE);
     this.resolveResult?.(result);
   }

@@ -1,4 +1,5 @@
 import { platformLog } from "../../../platform/platform_log";
+import { SingleFlight } from "../../../platform/primitives/keyed_single_flight";
 import { type TimerClock, type TimerHandle, Timers } from "../../../platform/timers";
 import type {
   UsbBootstrapChannelApi,
@@ -74,7 +75,7 @@ export class UsbSetupDiscovery {
   private _scanTimer: TimerHandle | undefined;
   private _active = false;
   private _disposed = false;
-  private _scanInFlight: Promise<void> | undefined;
+  private readonly scanFlight = new SingleFlight<void>();
 
   private _reasonCode: string | null = null;
   private _ready = false;
@@ -163,12 +164,7 @@ export class UsbSetupDiscovery {
 
   /** Scans, or joins the scan that runs. */
   scan(): Promise<void> {
-    if (this._scanInFlight) return this._scanInFlight;
-    const attempt = this._scan().finally(() => {
-      if (this._scanInFlight === attempt) this._scanInFlight = undefined;
-    });
-    this._scanInFlight = attempt;
-    return attempt;
+    return this.scanFlight.run(() => this._scan());
   }
 
   private async _scan(): Promise<void> {
@@ -226,7 +222,7 @@ export class UsbSetupDiscovery {
    * the message to show (access not granted; no prepared drive; the drive could not be read).
    */
   async prepare(): Promise<string | null> {
-    if (this._scanInFlight) await this._scanInFlight.catch(() => {});
+    await this.scanFlight.current?.catch(() => {});
     if (this._disposed) return null;
     try {
       let direct = await this.channel.discoverBootstrapFolders();

@@ -3,6 +3,7 @@ import { StartupAccessSetup } from "../../../../core/device_management/startup_a
 import { tryParseUtc } from "../../../../core/utils/try_parse_utc";
 import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../../platform/platform_log";
+import { DisposableStore } from "../../../../platform/primitives/disposable";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import type { LifecycleEvent } from "../../../../shared/bridge_protocol";
 import type { JsonValue } from "../../../../shared/json";
@@ -123,7 +124,7 @@ export class TvLoginPage {
   private readonly openDeviceSettings: () => Promise<void>;
   private readonly createUsbDiscovery: () => UsbSetupDiscovery;
   private readonly usbBootstrap: UsbSetupBootstrapPort | undefined;
-  private readonly offs: (() => void)[] = [];
+  private readonly offs = new DisposableStore();
   private started = false;
   private disposed = false;
   private signedIn = false;
@@ -207,7 +208,7 @@ export class TvLoginPage {
       });
     }
     this._client = this.createClient();
-    this.offs.push(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
+    this.offs.addFn(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
     const I = TvLoginPageIntents;
     for (const handler of [
       this.hub.handle(I.retry, () => this.retry()),
@@ -217,13 +218,13 @@ export class TvLoginPage {
         if (this.mounted) this.guard(this._openUsbSetup(), "USB setup");
       }),
     ])
-      this.offs.push(() => handler.dispose());
+      this.offs.add(handler);
     const network = this.createNetwork();
     this._network = network;
-    if (network.publishTo) this.offs.push(network.publishTo(this.hub));
+    if (network.publishTo) this.offs.addFn(network.publishTo(this.hub));
     const usb = this.createUsbDiscovery();
     this._usb = usb;
-    this.offs.push(usb.addListener(() => this._usbChanged()));
+    this.offs.addFn(usb.addListener(() => this._usbChanged()));
     usb.setActive(true);
     this.guard(
       Promise.resolve().then(() => network.start()),
@@ -261,7 +262,7 @@ export class TvLoginPage {
     this._pairingClockStart = null;
     this._client?.close();
     this._form?.dispose();
-    for (const off of this.offs.splice(0)) off();
+    this.offs.clear();
     this._usbDialog?.close(false);
     this._usb?.setActive(false);
     this._usb?.dispose();

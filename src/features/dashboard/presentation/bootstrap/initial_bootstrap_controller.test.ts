@@ -119,6 +119,15 @@ describe("the first start", () => {
     ]);
     await next.acknowledgeUsbResult();
     expect([next.state.phase, (await store().read()).completed]).toEqual(["completed", true]);
+
+    // A session already showing "completed" still tells its listeners of the confirmation.
+    let told = 0;
+    const listening = c.onDidChange(() => {
+      told += 1;
+    });
+    await c.acknowledgeUsbResult();
+    expect([told, c.resultAcknowledged, c.state.phase]).toEqual([1, true, "completed"]);
+    listening.dispose();
   });
 
   it("with two drives shows the choice with both volumes by id and label, and prepares the one picked", async () => {

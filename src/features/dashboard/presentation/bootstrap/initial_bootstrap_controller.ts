@@ -383,7 +383,11 @@ export class InitialBootstrapController implements Disposable {
       this.selectedSource === "lan" ? "LanBootstrap" : "UsbBootstrap",
       { libraryId: this.libraryIdForLog, source: this.selectedSource },
     );
-    this.emit("completed", false);
+    // The session may have shown "completed" already: the confirmation itself is still news to
+    // the page, which leaves the setup screen on it.
+    if (this._state.phase === "completed" && !this._state.showsChoice && this._state.message === null)
+      this.changes.fire();
+    else this.emit("completed", false);
   }
 
   private async handleUsbFinished(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   type PreferenceSource,
   resolvePreferences,
 } from "../../../../core/runtime/preference_source";
+import { TaskChain } from "../../../../platform/primitives/task_chain";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import { PlaybackCheckpoint } from "./playback_checkpoint";
 
@@ -62,7 +63,7 @@ export class PlaybackCheckpointStore {
   private pending: PlaybackCheckpoint | null = null;
   private timer: TimerHandle | null = null;
   /** Settles after every write and removal asked for so far; never rejects. */
-  private chain: Promise<void> = Promise.resolve();
+  private readonly chain = new TaskChain();
 
   constructor(options: PlaybackCheckpointStoreOptions = {}) {
     this.prefs = options.prefs ?? defaultPreferenceSource;
@@ -98,7 +99,7 @@ export class PlaybackCheckpointStore {
   persistNow(): Promise<void> {
     this.stopTimer();
     const checkpoint = this.pending;
-    if (checkpoint === null) return this.chain;
+    if (checkpoint === null) return this.chain.whenIdle();
     this.pending = null;
     const write = this.enqueue(async () => {
       const text = JSON.stringify(checkpoint.toJson());
@@ -116,7 +117,7 @@ export class PlaybackCheckpointStore {
    */
   async load(): Promise<PlaybackCheckpoint | null> {
     if (this.pending !== null) return this.pending;
-    await this.chain;
+    await this.chain.whenIdle();
     // A save while the chain settled is newer than anything on disk.
     if (this.pending !== null) return this.pending;
     try {
@@ -153,8 +154,6 @@ export class PlaybackCheckpointStore {
 
   /** Runs `step` after everything queued before it; its failure reaches only the returned result. */
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(step);
-    this.chain = run.catch(() => {});
-    return run;
+    return this.chain.run(step);
   }
 }

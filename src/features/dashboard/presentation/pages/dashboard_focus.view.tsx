@@ -34,6 +34,8 @@ export function useFocusList(options: {
   onBack?: () => void;
   /** Keys of the list reach nothing behind it (a modal dialog). */
   trap?: boolean;
+  /** A control that takes the focus whenever this key becomes a new one (a button that became ready). */
+  claim?: string | null;
 }): {
   containerProps: {
     ref: React.RefObject<HTMLDivElement | null>;
@@ -49,6 +51,11 @@ export function useFocusList(options: {
   const [focused, setFocused] = useState<string | null>(
     () => options.initial ?? items.find((i) => i.enabled)?.key ?? null,
   );
+
+  const claim = options.claim ?? null;
+  useEffect(() => {
+    if (claim !== null) setFocused(claim);
+  }, [claim]);
 
   useEffect(() => {
     const current = items.find((i) => i.key === focused);

@@ -48,6 +48,8 @@ function SetupScreenBody(props: { view: DashboardSetupScreenView; downloadStatus
     axis: "vertical",
     items,
     initial: autofocus ? `setup-button-${autofocus.id}` : (items.find((i) => i.enabled)?.key ?? null),
+    // The confirm button takes the focus once the result is ready.
+    claim: autofocus ? `setup-button-${autofocus.id}` : null,
   });
   return (
     <div

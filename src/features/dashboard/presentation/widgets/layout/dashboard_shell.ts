@@ -6,11 +6,6 @@
  */
 import { BridgeHub } from "../../../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../../../platform/platform_log";
-import {
-  DashboardStageGeometry,
-  dockedTickerHeight,
-  rectHeight,
-} from "../../../../../shared/dashboard_stage_geometry";
 import type { JsonValue } from "../../../../../shared/json";
 import type { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
@@ -20,6 +15,7 @@ import { SidebarPanel, type SidebarPanelContext } from "../sidebar/sidebar_panel
 import { TickerBar, type TickerBarOptions } from "../ticker/ticker_bar";
 import { DashboardDecoration } from "./dashboard_decoration.shared";
 import { type DashboardShellState, dashboardShellState } from "./dashboard_shell.state";
+import { DashboardStageGeometry, dockedTickerHeight, rectHeight } from "./dashboard_stage_geometry.shared";
 
 /** The construction values the page gives the shell. */
 export interface DashboardShellValues {

@@ -1,13 +1,6 @@
 import { type CSSProperties, type JSX, memo, type ReactNode } from "react";
 import { useViewportSize } from "../../../../../core/ui/tv_responsive.view";
 import { useBridgeState } from "../../../../../display/bridge_client";
-import {
-  DashboardStageGeometry,
-  isEmptyRect,
-  rectHeight,
-  rectWidth,
-  type StageRect,
-} from "../../../../../shared/dashboard_stage_geometry";
 import { DASHBOARD_SETUP_VIEW_STATE } from "../../setup/dashboard_setup_view.state";
 import { DashboardTheme } from "../../theme/dashboard_theme.shared";
 import { DashboardThemeScope } from "../../theme/dashboard_theme_scope.view";
@@ -19,6 +12,13 @@ import { TickerBarView } from "../ticker/ticker_bar.view";
 import { DashboardGlassSurface } from "./dashboard_glass_surface.view";
 import { DashboardMediaFrame } from "./dashboard_media_frame.view";
 import { type DashboardShellState, dashboardShellState } from "./dashboard_shell.state";
+import {
+  DashboardStageGeometry,
+  isEmptyRect,
+  rectHeight,
+  rectWidth,
+  type StageRect,
+} from "./dashboard_stage_geometry.shared";
 import { FigmaBackground } from "./figma_background.view";
 
 function placed(r: StageRect): CSSProperties {

@@ -5,6 +5,7 @@
  */
 
 import { BridgeHub, type ScreenInfo } from "../../../../../platform/bridge/bridge_hub";
+import { DisposableStore } from "../../../../../platform/primitives/disposable";
 import { type TimerClock, Timers } from "../../../../../platform/timers";
 import type { BridgeStateKey } from "../../../../../shared/bridge_contract";
 import type { TickerModel } from "../../../data/models/ticker_model";
@@ -126,7 +127,7 @@ export class TickerBar {
   private runner: TickerTextRunner | null = null;
   private contentFloating: boolean | null = null;
   private base: Omit<TickerBarState, "content"> | null = null;
-  private readonly unsubscribe: Array<() => void> = [];
+  private readonly subscriptions = new DisposableStore();
   private disposed = false;
 
   constructor(options: TickerBarOptions) {
@@ -135,11 +136,10 @@ export class TickerBar {
     this.stateName = options.stateName ?? TICKER_STATE_NAME;
     this.decorations = options.decorations;
     this.stateKey = tickerBarState(this.stateName);
-    const measured = this.hub.handle(tickerMeasuredIntent(this.stateName), (m) => this.runner?.measured(m));
-    this.unsubscribe.push(
-      () => measured.dispose(),
-      this.hub.onScreen(() => this.refreshVelocity()),
+    this.subscriptions.add(
+      this.hub.handle(tickerMeasuredIntent(this.stateName), (m) => this.runner?.measured(m)),
     );
+    this.subscriptions.addFn(this.hub.onScreen(() => this.refreshVelocity()));
   }
 
   /** New construction values; equal ones keep the bar as it is (the motion does not restart). */
@@ -262,7 +262,7 @@ export class TickerBar {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const off of this.unsubscribe.splice(0)) off();
+    this.subscriptions.dispose();
     this.disposeContent();
     this.hub.withdraw(this.stateKey);
   }

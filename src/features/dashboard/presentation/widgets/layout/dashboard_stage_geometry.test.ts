@@ -1,4 +1,4 @@
-import { DashboardStageGeometry, isEmptyRect, type StageRect } from "./dashboard_stage_geometry";
+import { DashboardStageGeometry, isEmptyRect, type StageRect } from "./dashboard_stage_geometry.shared";
 
 type Box = [number, number, number, number];
 const box = (r: StageRect): Box =>
