@@ -198,6 +198,27 @@ describe("the dashboard page in the running application", () => {
       await waitForKey(s, "initial-bootstrap-overlay", 60_000);
       await s.screenshot("dashboard-source-choice");
       await s.page.locator('[data-key="bootstrap-choice-lan"][data-focused="true"]').waitFor();
+      // By the arrows alone: down to the last choice and back up to the first, the focus always on
+      // a choice (never on the page body), then down to the internet.
+      const focusedKey = () =>
+        s.page.evaluate(() => {
+          const a = document.activeElement;
+          return a && a !== document.body ? (a.getAttribute("data-key") ?? a.tagName) : "BODY";
+        });
+      const walk = async (key: string) => {
+        const seen = [await focusedKey()];
+        for (let i = 0; i < 4; i += 1) {
+          await s.page.keyboard.press(key);
+          await new Promise((r) => setTimeout(r, 50));
+          seen.push(await focusedKey());
+        }
+        return seen;
+      };
+      const down = await walk("ArrowDown");
+      const up = await walk("ArrowUp");
+      for (const k of [...down, ...up]) expect(k).toMatch(/^bootstrap-choice-/);
+      expect(down.at(-1)).toBe("bootstrap-choice-internet");
+      expect(up.at(-1)).toBe("bootstrap-choice-lan");
       await s.page.keyboard.press("ArrowDown");
       await s.page.keyboard.press("ArrowDown");
       await s.page.locator('[data-key="bootstrap-choice-internet"][data-focused="true"]').waitFor();
