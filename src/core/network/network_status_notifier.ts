@@ -1,4 +1,5 @@
 import { platformLog } from "../../platform/platform_log";
+import { Emitter } from "../../platform/primitives/emitter";
 import { NetworkRuntimeState, type NetworkRuntimeTransition } from "./network_runtime_state";
 import { NetworkStatus, networkStatusFromRuntime } from "./network_status";
 
@@ -20,7 +21,7 @@ export class NetworkStatusNotifier {
   }
 
   private _state: NetworkStatus;
-  private readonly listeners = new Set<NetworkStatusListener>();
+  private readonly listeners = new Emitter<NetworkStatus>("NETWORK_STATE");
   private disposed = false;
   private readonly onTransition = (transition: NetworkRuntimeTransition) => this.handle(transition);
 
@@ -35,17 +36,14 @@ export class NetworkStatusNotifier {
 
   /** Listens to state changes; gives the function that stops listening. */
   addListener(listener: NetworkStatusListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.network.removeListener(this.onTransition);
-    this.listeners.clear();
+    this.listeners.dispose();
   }
 
   private handle(transition: NetworkRuntimeTransition): void {
@@ -53,13 +51,7 @@ export class NetworkStatusNotifier {
     const changed = next !== this._state;
     this._state = next;
     if (changed) {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(next);
-        } catch (error) {
-          platformLog.warn("NETWORK_STATE", `status listener failed: ${String(error)}`);
-        }
-      }
+      this.listeners.fire(next);
     }
     const reporter = onlineReporter;
     if (!reporter || (next !== NetworkStatus.online && next !== NetworkStatus.offline)) return;

@@ -10,6 +10,8 @@ import { EventChannel, type StreamSubscription } from "../../../../platform/chan
 import { DeviceManagementContract } from "../../../../platform/native/device_management.channel";
 import { LOGIN_NETWORK_CHANNEL } from "../../../../platform/native/login_network_native";
 import { platformLog } from "../../../../platform/platform_log";
+import { DisposableStore, toDisposable } from "../../../../platform/primitives/disposable";
+import { Emitter } from "../../../../platform/primitives/emitter";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import {
   LOGIN_NETWORK_OPEN_WIFI,
@@ -96,7 +98,7 @@ export class LoginNetworkController {
   private _foreground = true;
   private _forceAgain = false;
   private probeAbort: AbortController | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter<void>(TAG);
 
   constructor(options: LoginNetworkControllerOptions = {}) {
     this._client = options.client ?? DioClient.create({ includeAuth: false, retryUnauthorized: false });
@@ -114,8 +116,7 @@ export class LoginNetworkController {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** Subscribes to the network events, arms the periodic check and runs one check. */
@@ -204,16 +205,16 @@ export class LoginNetworkController {
     const intent = hub.handle(LOGIN_NETWORK_OPEN_WIFI, () => {
       this.openWifi().catch((e) => platformLog.warn(TAG, `openWifi failed: ${String(e)}`));
     });
-    const stop = () => {
-      offListener();
-      intent.dispose();
-      this.stopPublishing.delete(stop);
-    };
-    this.stopPublishing.add(stop);
-    return stop;
+    const publishing = this.publishing.add(
+      toDisposable(() => {
+        offListener();
+        intent.dispose();
+      }),
+    );
+    return () => this.publishing.delete(publishing);
   }
 
-  private readonly stopPublishing = new Set<() => void>();
+  private readonly publishing = new DisposableStore();
 
   /** Stops everything: timers, events and a probe in flight; no listener is told anything after. */
   dispose(): void {
@@ -226,8 +227,8 @@ export class LoginNetworkController {
     this._subscription?.cancel();
     this._subscription = null;
     this.probeAbort?.abort(new Error("disposed"));
-    for (const stop of [...this.stopPublishing]) stop();
-    this.listeners.clear();
+    this.publishing.dispose();
+    this.listeners.dispose();
   }
 
   private onNetworkEvent(): void {
@@ -311,12 +312,6 @@ export class LoginNetworkController {
 
   private notify(): void {
     if (this._disposed) return;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (error) {
-        platformLog.warn(TAG, `listener failed: ${String(error)}`);
-      }
-    }
+    this.listeners.fire();
   }
 }
