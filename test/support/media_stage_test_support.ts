@@ -102,6 +102,7 @@ export class StageHarness {
   readonly saved: { checkpoint: PlaybackCheckpoint; immediate: boolean }[] = [];
   readonly calls: string[] = [];
   readonly published: MediaStageState[] = [];
+  readonly hints: string[] = [];
   /** Video files on the device, by media id; a missing id has none. */
   readonly files = new Map<string, string>();
   stored: PlaybackCheckpoint | null = null;
@@ -148,6 +149,7 @@ export class StageHarness {
         this.lines.push({ level, message, module, code: o?.errorCode, fields: o?.fields ?? {} });
     this.stage = new MediaStage(this.values, {
       surfaces,
+      preloadHint: (hint) => this.hints.push(hint ? `${hint.role}:${hint.mediaId}:${hint.source}` : "none"),
       clock: this.clock,
       trustedNow: () => this.clock.now(),
       frames: { afterFrame: async () => true },

@@ -33,6 +33,10 @@ const MEMORY_PRESSURE_REPEAT_MS = 5 * 60_000;
  * the next load's first frame, in milliseconds; then it is unloaded.
  */
 export const HOLD_LAST_FRAME_MS = 1500;
+/** How long before the current load ends a hinted next source starts playing hidden, in milliseconds. */
+export const HINT_EARLY_START_MS = 90;
+/** A hinted source started hidden that no load names within this time is dropped, in milliseconds. */
+export const HINT_ADOPT_LIMIT_MS = 1500;
 
 export type PlayerEvent = Record<string, JsonValue>;
 export type PlayerEventSink = (event: PlayerEvent) => void;
@@ -64,7 +68,29 @@ interface Load {
   height: number;
   buffering: boolean;
   state: string;
+  /** The source check (HEAD and container probe), run beside the element's own loading. */
+  check: Promise<SourceCheck> | null;
+  /** Media time of the last presented frame and the interval between the last two, in seconds. */
+  lastMediaTime: number;
+  frameSeconds: number;
   readonly cleanups: (() => void)[];
+}
+
+/** A hinted next source loaded (and shortly before the current load ends, started) in the idle element. */
+interface Preload {
+  readonly url: string;
+  readonly slot: Slot;
+  readonly check: Promise<SourceCheck>;
+  ready: boolean;
+  started: boolean;
+  readonly cleanups: (() => void)[];
+}
+
+/** What the runtime names as the likely next load. */
+export interface NextLoadHint {
+  mediaId: string;
+  role: string;
+  source: string;
 }
 
 interface AudioPlay {
@@ -113,6 +139,10 @@ export class PersistentPlayer {
   private audio: AudioPlay | null = null;
   private initialized = false;
   private lastMemoryReportAt = Number.NEGATIVE_INFINITY;
+  private hinted: NextLoadHint | null = null;
+  private preload: Preload | null = null;
+  private readonly shownListeners = new Set<() => void>();
+  private _shownEpoch = 0;
 
   constructor() {
     this.element = document.createElement("div");
@@ -160,6 +190,29 @@ export class PersistentPlayer {
   addSink(sink: PlayerEventSink): () => void {
     this.sinks.add(sink);
     return () => void this.sinks.delete(sink);
+  }
+
+  /** The epoch of the load whose frames are on screen now (0 when none). */
+  get shownEpoch(): number {
+    return this._shownEpoch;
+  }
+
+  /** Called whenever the load on screen changes. */
+  onShownChange(listener: () => void): () => void {
+    this.shownListeners.add(listener);
+    return () => void this.shownListeners.delete(listener);
+  }
+
+  private setShownEpoch(epoch: number): void {
+    if (epoch === this._shownEpoch) return;
+    this._shownEpoch = epoch;
+    for (const l of [...this.shownListeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.warn(`[PLAYER] shown listener threw: ${String(e)}`);
+      }
+    }
   }
 
   private emit(
@@ -229,7 +282,19 @@ export class PersistentPlayer {
       if (this.canHold(previous)) this.hold(previous);
       else this.teardown(previous);
     }
-    const slot = this.slots.find((s) => s !== this.showing) ?? this.slots[0];
+    const url = resolveMediaUrl(request.source);
+    const pre = this.preload;
+    const adopt =
+      pre !== null &&
+      url !== null &&
+      pre.url === url &&
+      request.initialPositionMs === 0 &&
+      pre.slot !== this.showing &&
+      // A source the element could not read is loaded afresh, so that its failure is reported.
+      pre.slot.el.error === null;
+    if (!adopt) this.dropPreload();
+    else this.preload = null;
+    const slot = adopt && pre ? pre.slot : (this.slots.find((s) => s !== this.showing) ?? this.slots[0]);
     if (slot.load) this.teardown(slot.load);
     const load: Load = {
       request,
@@ -247,11 +312,19 @@ export class PersistentPlayer {
       height: 0,
       buffering: false,
       state: "idle",
+      check: null,
+      lastMediaTime: -1,
+      frameSeconds: 0,
       cleanups: [],
     };
     slot.load = load;
     this.current = load;
     if (request.recovery) this.emit("recovery", request, { ...request.recovery });
+    if (adopt && pre && url) {
+      for (const c of pre.cleanups.splice(0)) c();
+      this.adopt(load, url, pre.check);
+      return;
+    }
     void this.prepare(load).catch((e) => {
       this.fail(load, PlayerErrorCode.decoderInitFailed, `Player could not start: ${String(e)}`, {});
     });
@@ -259,9 +332,11 @@ export class PersistentPlayer {
 
   /** Stops and unloads whatever plays. */
   clear(): void {
+    this.dropPreload();
     for (const slot of this.slots) if (slot.load) this.teardown(slot.load);
     this.current = null;
     this.showing = null;
+    this.setShownEpoch(0);
   }
 
   /**
@@ -329,12 +404,36 @@ export class PersistentPlayer {
       return;
     }
     load.url = url;
-    const check = await checkSource(url, "video");
-    if (load.done) return;
-    if (check.kind === "failed") {
-      this.fail(load, check.code, check.message, { sourceStatus: check.status });
-      return;
-    }
+    this.listen(load);
+    const el = load.slot.el;
+    el.loop = load.request.looping;
+    el.muted = false;
+    el.src = url;
+    el.load();
+    // The source check runs beside the element's own loading; its verdict wins over the element's.
+    this.watchCheck(load, checkSource(url, "video"));
+  }
+
+  /** Takes over the hinted element for `load`: it has the source loaded, maybe already playing hidden. */
+  private adopt(load: Load, url: string, check: Promise<SourceCheck>): void {
+    load.url = url;
+    const el = load.slot.el;
+    this.listen(load);
+    el.loop = load.request.looping;
+    el.muted = false;
+    this.watchCheck(load, check);
+    if (el.readyState >= HTMLMediaElement.HAVE_METADATA) this.onMetadata(load);
+  }
+
+  private watchCheck(load: Load, check: Promise<SourceCheck>): void {
+    load.check = check;
+    void check.then((result) => {
+      if (!load.done && result.kind === "failed")
+        this.fail(load, result.code, result.message, { sourceStatus: result.status });
+    });
+  }
+
+  private listen(load: Load): void {
     const el = load.slot.el;
     const on = (name: string, fn: () => void) => {
       el.addEventListener(name, fn);
@@ -355,10 +454,6 @@ export class PersistentPlayer {
     on("ended", () => this.onEnded(load));
     on("error", () => void this.onElementError(load));
     this.watchFirstFrame(load);
-    el.loop = load.request.looping;
-    el.muted = false;
-    el.src = url;
-    el.load();
   }
 
   private onMetadata(load: Load): void {
@@ -404,7 +499,17 @@ export class PersistentPlayer {
   private watchFirstFrame(load: Load): void {
     const el = load.slot.el as FrameCallbackVideo;
     if (typeof el.requestVideoFrameCallback === "function") {
-      const handle = el.requestVideoFrameCallback((now) => this.onFirstFrame(load, now));
+      let handle = 0;
+      const onFrame = (now: number, meta: unknown) => {
+        if (load.done) return;
+        this.onFirstFrame(load, now);
+        this.onPresentedFrame(
+          load,
+          (meta as { mediaTime?: number } | undefined)?.mediaTime ?? el.currentTime,
+        );
+        if (!load.done && !load.completed) handle = el.requestVideoFrameCallback?.(onFrame) ?? 0;
+      };
+      handle = el.requestVideoFrameCallback(onFrame);
       load.cleanups.push(() => el.cancelVideoFrameCallback?.(handle));
       return;
     }
@@ -412,6 +517,22 @@ export class PersistentPlayer {
       requestAnimationFrame(() => requestAnimationFrame((now) => this.onFirstFrame(load, now)));
     el.addEventListener("playing", onPlaying, { once: true });
     load.cleanups.push(() => el.removeEventListener("playing", onPlaying));
+  }
+
+  /**
+   * Every presented frame of the current load: the hinted next source starts hidden just before
+   * the end, and the load ends at its last presented frame rather than at the later "ended".
+   */
+  private onPresentedFrame(load: Load, mediaTime: number): void {
+    if (load !== this.current || !load.firstFrame || load.completed || load.failed) return;
+    if (load.lastMediaTime >= 0 && mediaTime > load.lastMediaTime)
+      load.frameSeconds = mediaTime - load.lastMediaTime;
+    load.lastMediaTime = mediaTime;
+    if (load.request.looping || load.durationMs <= 0 || load.frameSeconds <= 0) return;
+    const remainingMs = load.durationMs - mediaTime * 1000;
+    const pre = this.preload;
+    if (pre && pre.ready && !pre.started && remainingMs <= HINT_EARLY_START_MS) this.startPreload(pre);
+    if (remainingMs <= load.frameSeconds * 1500) this.onEnded(load);
   }
 
   private onFirstFrame(load: Load, presentedAt: number): void {
@@ -422,6 +543,7 @@ export class PersistentPlayer {
     load.slot.el.style.zIndex = "2";
     for (const s of this.slots) if (s !== load.slot) s.el.style.zIndex = "1";
     if (previous && previous !== load.slot && previous.load) this.teardown(previous.load);
+    this.setShownEpoch(load.request.epoch);
     this.emitLoad(load, "firstFrame", {
       durationMs: load.durationMs,
       startupMs: Math.max(0, Math.round(presentedAt - load.startedAt)),
@@ -467,6 +589,13 @@ export class PersistentPlayer {
   private async onElementError(load: Load): Promise<void> {
     const err = load.slot.el.error;
     if (load.done || load.failed || !err || err.code === MEDIA_ERR_ABORTED) return;
+    // The source check tells a missing file or a malformed container apart from a decoder's refusal.
+    const checked = load.check ? await load.check : null;
+    if (load.done || load.failed) return;
+    if (checked?.kind === "failed") {
+      this.fail(load, checked.code, checked.message, { sourceStatus: checked.status });
+      return;
+    }
     const status = await sourceStatus(load.url);
     if (load.done) return;
     const code = classifyMediaFailure({
@@ -519,9 +648,76 @@ export class PersistentPlayer {
       slot.el.removeAttribute("src");
       slot.el.load();
       slot.el.style.zIndex = "1";
-      if (this.showing === slot) this.showing = null;
+      if (this.showing === slot) {
+        this.showing = null;
+        this.setShownEpoch(0);
+      }
     }
     if (this.current === load) this.current = null;
+    // The element may now be free for the hinted next source.
+    queueMicrotask(() => this.applyHint());
+  }
+
+  // ---- the hinted next source -----------------------------------------------------------------
+
+  /** The runtime's guess of the next load (null: none). A wrong guess costs only the preload. */
+  hint(next: NextLoadHint | null): void {
+    this.hinted = next;
+    const url = next ? resolveMediaUrl(next.source) : null;
+    if (this.preload && this.preload.url !== url) this.dropPreload();
+    this.applyHint();
+  }
+
+  private applyHint(): void {
+    const next = this.hinted;
+    if (!next || this.preload) return;
+    const url = resolveMediaUrl(next.source);
+    if (!url || this.current?.url === url) return;
+    const slot = this.slots.find((s) => s !== this.showing && s.load === null && s !== this.current?.slot);
+    if (!slot) return;
+    const el = slot.el;
+    const pre: Preload = {
+      url,
+      slot,
+      check: checkSource(url, "video"),
+      ready: false,
+      started: false,
+      cleanups: [],
+    };
+    const onReady = () => {
+      pre.ready = true;
+    };
+    el.addEventListener("loadeddata", onReady);
+    pre.cleanups.push(() => el.removeEventListener("loadeddata", onReady));
+    el.loop = false;
+    el.muted = true;
+    el.style.zIndex = "1";
+    el.src = url;
+    el.load();
+    this.preload = pre;
+  }
+
+  /** Starts the hinted source hidden, muted, under the element on screen. */
+  private startPreload(pre: Preload): void {
+    pre.started = true;
+    pre.slot.el.play().catch(() => {});
+    const timer = setTimeout(() => {
+      if (this.preload === pre) this.dropPreload();
+    }, HINT_ADOPT_LIMIT_MS);
+    pre.cleanups.push(() => clearTimeout(timer));
+  }
+
+  /** Forgets the hinted source silently and frees its element. */
+  private dropPreload(): void {
+    const pre = this.preload;
+    if (!pre) return;
+    this.preload = null;
+    for (const c of pre.cleanups.splice(0)) c();
+    if (pre.slot.load === null) {
+      pre.slot.el.pause();
+      pre.slot.el.removeAttribute("src");
+      pre.slot.el.load();
+    }
   }
 
   // ---- image audio ----------------------------------------------------------------------------

@@ -1,8 +1,9 @@
+import { nextLoadHintState } from "../../platform/native_player/native_player_host.state";
 import {
   PlaybackEngineChannel,
   PlaybackEngineEvents,
 } from "../../platform/native_player/playback_engine.channel";
-import { bridgeClient, serveDisplayChannel } from "../bridge_client";
+import { bridgeClient, readBridgeState, serveDisplayChannel } from "../bridge_client";
 import { PersistentPlayer } from "./persistent_player";
 
 /**
@@ -45,4 +46,8 @@ export function installPlaybackEngine(player: PersistentPlayer = PersistentPlaye
   bridgeClient.registerEventChannel(PlaybackEngineEvents.name, (_args, sink) =>
     player.addSink((event) => sink.success(event)),
   );
+  // The host's guess of the next load: prepared in the idle element, never a load by itself.
+  const hint = () => player.hint(readBridgeState(nextLoadHintState) ?? null);
+  bridgeClient.subscribe(nextLoadHintState.name, hint);
+  hint();
 }

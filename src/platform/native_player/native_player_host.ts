@@ -16,6 +16,7 @@ import {
   type NativeDiagnosticTypeValue,
   NativePlayerDiagnosticsStore,
 } from "./native_player_diagnostics_store";
+import { nextLoadHintState } from "./native_player_host.state";
 import {
   type ImageAudioRequest,
   type LoadRequest,
@@ -106,6 +107,7 @@ export class NativePlayerHost {
 
   readonly store: NativePlayerDiagnosticsStore;
   private readonly media: MediaUrlResolver | undefined;
+  private readonly hub: BridgeHub;
   private readonly offs: (() => void)[] = [];
   private readonly events: StreamSubscription;
   /** The load the display plays (as sent), its last position, and the image audio it plays. */
@@ -120,6 +122,7 @@ export class NativePlayerHost {
 
   private constructor(options: NativePlayerHostOptions) {
     const { hub } = options;
+    this.hub = hub;
     this.store = options.store ?? NativePlayerDiagnosticsStore.instance;
     this.media = options.media;
     this.wasConnected = hub.connected;
@@ -148,6 +151,19 @@ export class NativePlayerHost {
       onData: (value) => this.onEvent(value),
       onError: (e) => platformLog.warn("NATIVE_PLAYER", `player events failed: ${e.code}`),
     });
+  }
+
+  /**
+   * Names the source the next load will likely play (null: no guess), so that the display can
+   * prepare it; device paths become loopback URLs as for `loadAndPlay`.
+   */
+  hintNextLoad(hint: { mediaId: string; role: string; source: string } | null): void {
+    if (this.disposed) return;
+    if (hint === null) {
+      this.hub.withdraw(nextLoadHintState);
+      return;
+    }
+    this.hub.publish(nextLoadHintState, { ...hint, source: mapSource(hint.source, this.media) });
   }
 
   dispose(): void {

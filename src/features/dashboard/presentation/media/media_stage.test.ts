@@ -160,6 +160,37 @@ describe("MediaStage playing a playlist", () => {
   });
 });
 
+describe("MediaStage hint of the next video", () => {
+  it("names the next playable video, the only clip when one is due, and a ready urgent item, without touching the queue", async () => {
+    const h = new StageHarness(["v1", "v3", "c1", "u"]);
+    const stage = await h.start([video("v1"), video("missing"), image("i1"), video("v3"), video("u")], {
+      loadingVideos: clips(2, ["c1"]),
+    });
+    await h.settle();
+    // v1 plays; the guess after it is "missing", which has no file: nothing to prepare.
+    expect(h.hints).toEqual(["none"]);
+    expect(stage.mediaQueue.cursor).toBe(0);
+    const unavailableBefore = stage.mediaQueue.unavailableMediaIds.length;
+    h.liveVideo().props.onFirstFrame();
+    h.liveVideo().props.onCompleted();
+    await h.settle();
+    expect(stage.mediaQueue.unavailableMediaIds.length).toBeGreaterThan(unavailableBefore);
+    // i1 on screen: the next video is v3.
+    expect(h.onScreen()).toBe("i1");
+    await h.settle();
+    expect(h.hints.at(-1)).toBe("main:v3:file:///cache/v3.mp4");
+    await h.playThrough();
+    // v3 on screen completes the second video: the one clip is due next.
+    await h.settle();
+    expect(h.hints.at(-1)).toBe("transition:c1:file:///cache/c1.mp4");
+    stage.update({ ...h.values, urgentNext: urgent("cmd", "u") });
+    await h.settle();
+    expect(h.hints.at(-1)).toBe("main:u:file:///cache/u.mp4");
+    stage.dispose();
+    expect(h.hints.at(-1)).toBe("none");
+  });
+});
+
 describe("MediaStage urgent items and new playlists", () => {
   it("plays an urgent item after the item on screen, once, and goes on from the unchanged cursor", async () => {
     const h = new StageHarness(["v1", "v2", "v3", "u"]);

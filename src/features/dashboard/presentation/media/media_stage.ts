@@ -21,6 +21,7 @@ import {
   type AppLifecycleState,
 } from "../../../../platform/app_lifecycle";
 import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
+import { NativePlayerHost } from "../../../../platform/native_player/native_player_host";
 import { platformLog } from "../../../../platform/platform_log";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import type { BridgeStateKey } from "../../../../shared/bridge_contract";
@@ -36,7 +37,7 @@ import { findUrgentMedia } from "./find_urgent_media";
 import { ImageAudioController } from "./image_audio_controller";
 import { LoadingVideoSelector } from "./loading/loading_video_selector";
 import { LOADING_VIDEO_NOT_CACHED, loadingClipDuration } from "./loading/transition_clip_catalogue";
-import { MainMediaQueueController } from "./main_media_queue_controller";
+import { MainMediaQueueController, unsupportedReason } from "./main_media_queue_controller";
 import { matchPlaybackCheckpoint } from "./match_playback_checkpoint";
 import { MediaSourceService } from "./media_source_service";
 import {
@@ -204,6 +205,11 @@ export interface MediaStagePorts {
   mediaSource?: MediaSourceService;
   /** The SHA-256 of a file, hexadecimal; used to tell whether a repair changed a video's bytes. */
   fileDigest?: (path: string) => Promise<string>;
+  /**
+   * Receives the stage's guess of the next video source (null: none), for the player to prepare.
+   * It changes nothing the stage does. Default: the native player host's hint.
+   */
+  preloadHint?: (hint: { mediaId: string; role: string; source: string } | null) => void;
 }
 
 // ---- constants -------------------------------------------------------------------------------
@@ -263,6 +269,9 @@ export class MediaStage {
   private readonly mediaSource: MediaSourceService;
   private readonly fileDigest: (path: string) => Promise<string>;
   private readonly invalidateImageCache: (item: MediaItemModel, reason: string) => Promise<void>;
+  private readonly preloadHint: (hint: { mediaId: string; role: string; source: string } | null) => void;
+  private hintKey = "";
+  private hintGeneration = 0;
   private readonly urgentReturnDiagnostics: UrgentReturnDiagnostics;
   private readonly queue: MainMediaQueueController;
   private readonly stateKey: BridgeStateKey<MediaStageState>;
@@ -378,6 +387,7 @@ export class MediaStage {
     this.mediaSource = ports.mediaSource ?? new MediaSourceService();
     this.fileDigest = ports.fileDigest ?? sha256OfFile;
     this.invalidateImageCache = ports.invalidateImageCache ?? invalidateMediaImageCache;
+    this.preloadHint = ports.preloadHint ?? ((hint) => NativePlayerHost.installed?.hintNextLoad(hint));
     this.urgentReturnDiagnostics = new UrgentReturnDiagnostics({
       clock: ports.clock,
       onReport: (code, fields) => {
@@ -494,6 +504,12 @@ export class MediaStage {
     this.clearPlayback();
     this.disposeSurface();
     this.sink.withdraw(this.stateKey);
+    this.hintGeneration += 1;
+    try {
+      this.preloadHint(null);
+    } catch {
+      // A hint is only a guess.
+    }
   }
 
   // ---- states ----------------------------------------------------------------------------
@@ -2169,6 +2185,91 @@ export class MediaStage {
     }
     // A controller may have changed the state while it was made or ended; publish what holds now.
     this.sink.publish(this.stateKey, { surface: this.planSurface().surface });
+    this.refreshPreloadHint();
+  }
+
+  // ---- the next item, guessed for the player ---------------------------------------------
+
+  /**
+   * The item that will most likely play after the one on screen, found without touching the
+   * queue, the failure records or the logs: a ready urgent item, a held next item, the pending
+   * playlist's prepared item, the only transition clip when one is due, else the next playable
+   * item after the current one.
+   */
+  private guessNextItem(): { item: MediaItemModel; role: string; source: string | null } | null {
+    const ready = this.urgentReadyMedia ?? this.readyNextMedia;
+    if (ready) return { item: ready.item, role: "main", source: ready.source?.uri ?? null };
+    if (this.pendingPlan) {
+      const media = this.pendingPlanReadyMedia;
+      return media ? { item: media.item, role: "main", source: media.source?.uri ?? null } : null;
+    }
+    const media = this.activeMedia;
+    if (media === null) return null;
+    const items = this.queue.items;
+    if (items.length === 0) return null;
+    const config = this.values.loadingVideos;
+    if (
+      this.activeUrgentCommandId === null &&
+      (media.item.isVideo || media.item.isHls) &&
+      config.enabled &&
+      config.intervalVideos >= 1 &&
+      this.completedVideosSinceTransition + 1 >= config.intervalVideos
+    ) {
+      const clips = this.loadingCandidates();
+      if (clips.length !== 1) return null;
+      return { item: clips[0], role: "transition", source: this.loadingSources.get(clips[0].id) ?? null };
+    }
+    const unavailable = new Set(this.queue.unavailableMediaIds);
+    const start =
+      this.activeUrgentCommandId !== null ? this.queue.cursor : (this.activeContext?.queueIndex ?? -1) + 1;
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[(((start + i) % items.length) + items.length) % items.length];
+      if (
+        this.queue.failureTracker.isBlocked(item) ||
+        unavailable.has(item.id) ||
+        unsupportedReason(item) !== null
+      )
+        continue;
+      return { item, role: "main", source: null };
+    }
+    return null;
+  }
+
+  private refreshPreloadHint(): void {
+    if (this.disposed) return;
+    // Between two items nothing is on screen: the last guess stands until there is a new one.
+    const guess = this.guessNextItem();
+    if (guess === null) return;
+    if (!guess.item.isVideo) {
+      this.sendHint(null, "");
+      return;
+    }
+    const key = `${guess.role}|${guess.item.id}|${guess.source ?? ""}`;
+    if (key === this.hintKey) return;
+    this.hintKey = key;
+    const generation = ++this.hintGeneration;
+    const known = guess.source;
+    const resolve =
+      known !== null
+        ? Promise.resolve(known)
+        : this.store.resolveCachedOrLocalVideo(guess.item).then((s) => s?.uri ?? null);
+    resolve
+      .then((source) => {
+        if (generation !== this.hintGeneration || this.disposed) return;
+        this.preloadHint(source === null ? null : { mediaId: guess.item.id, role: guess.role, source });
+      })
+      .catch(() => {});
+  }
+
+  private sendHint(hint: null, key: string): void {
+    if (this.hintKey === key) return;
+    this.hintKey = key;
+    this.hintGeneration += 1;
+    try {
+      this.preloadHint(hint);
+    } catch (e) {
+      platformLog.debug("PLAYBACK", `preload hint failed: ${String(e)}`);
+    }
   }
 
   private disposeSurface(): void {

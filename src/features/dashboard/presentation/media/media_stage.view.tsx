@@ -1,5 +1,6 @@
-import { type CSSProperties, type JSX, useMemo } from "react";
+import { type CSSProperties, type JSX, useMemo, useSyncExternalStore } from "react";
 import { useBridgeState } from "../../../../display/bridge_client";
+import { PersistentPlayer } from "../../../../display/player/persistent_player";
 import { PlaybackTextureView } from "../../../../display/player/playback_texture.view";
 import {
   EMPTY_PLAYLIST_CARD_KEY,
@@ -47,7 +48,7 @@ export function MediaStageView(props: { stageId?: string; style?: CSSProperties 
         ...props.style,
       }}
     >
-      <Below surface={surface} />
+      <Below surface={surface} playerShown={playerShown} />
       <div
         data-key={MEDIA_STAGE_VIDEO_LAYER_KEY}
         data-visible={playerShown ? "true" : "false"}
@@ -60,18 +61,33 @@ export function MediaStageView(props: { stageId?: string; style?: CSSProperties 
   );
 }
 
-/** Whether the player's picture is the surface's picture now. */
+const subscribeShown = (listener: () => void) => PersistentPlayer.shared().onShownChange(listener);
+const shownEpoch = () => PersistentPlayer.shared().shownEpoch;
+
+/**
+ * Whether the player's picture is the surface's picture now: from the stage's word, or as soon as
+ * the player itself puts the first frame of the surface's load on screen, without waiting for the
+ * runtime to hear of it, so the cover lasts no longer than the player takes.
+ */
 function usePlayerShown(surface: MediaStageSurface | null): boolean {
   const name = surface && (surface.kind === "video" || surface.kind === "loading") ? surface.stateName : "";
   const videoKey = useMemo(() => mediaVideoSurfaceStateKey(name), [name]);
   const video = useBridgeState(videoKey);
   const loading = useBridgeState(loadingVideoSurfaceState(name));
-  if (surface?.kind === "video") return surface.firstFrameShown && video?.visible === true;
-  if (surface?.kind === "loading") return loading?.visible === true;
+  const onScreen = useSyncExternalStore(subscribeShown, shownEpoch);
+  if (surface?.kind === "video") {
+    if (!video || video.failed || video.textureId === null || video.textureId < 0) return false;
+    return (surface.firstFrameShown && video.visible) || (video.epoch > 0 && video.epoch === onScreen);
+  }
+  if (surface?.kind === "loading")
+    return (
+      loading?.visible === true ||
+      (!!loading && !loading.failed && loading.epoch > 0 && loading.epoch === onScreen)
+    );
   return false;
 }
 
-function Below(props: { surface: MediaStageSurface | null }): JSX.Element | null {
+function Below(props: { surface: MediaStageSurface | null; playerShown: boolean }): JSX.Element | null {
   const s = props.surface;
   if (s === null)
     return (
@@ -96,7 +112,7 @@ function Below(props: { surface: MediaStageSurface | null }): JSX.Element | null
         <div data-key={MEDIA_IDLE_BLACK_KEY} style={{ ...FILL, background: "#000" }} />
       );
     case "video":
-      if (s.firstFrameShown) return null;
+      if (s.firstFrameShown || props.playerShown) return null;
       return s.cover === "black" ? (
         <div data-key={INTER_MEDIA_BLACK_KEY} style={{ ...FILL, background: "#000" }} />
       ) : (
