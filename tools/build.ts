@@ -95,7 +95,7 @@ export const RUNTIME_BUILD_OPTIONS = {
   format: "esm",
   platform: "node",
   target: ["node20"],
-  external: ["better-sqlite3", "bufferutil", "utf-8-validate"],
+  external: ["better-sqlite3", "sharp", "@img/*", "bufferutil", "utf-8-validate"],
   splitting: true,
   chunkNames: "[name]-[hash]",
   banner: {

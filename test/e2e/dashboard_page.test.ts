@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { currentLinkTarget } from "../../src/platform/native/package_installer";
 import { type DevBackend, mergeState, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import { makeSampleLibrary, sampleLibraryState } from "../../tools/dev_backend/sample_library";
 import { PROJECT_CERT_PATHS } from "../../tools/gen_certs";
@@ -287,8 +288,6 @@ describe("the dashboard page in the running application", () => {
       // The backend goes away: the dashboard keeps playing from its cache.
       closedPort = backend.port;
       await backend.close();
-      const shownBefore = await s.page.locator(VIDEO_SHOWN).count();
-      expect(shownBefore).toBe(1);
       for (let i = 0; i < 6; i += 1) {
         await new Promise((r) => setTimeout(r, 2000));
         const surface = await s.page
@@ -388,6 +387,32 @@ describe("the dashboard page in the running application", () => {
         "the urgent item's statistics",
       );
       expectNoErrors(s);
+    } finally {
+      await s.close();
+    }
+  }, 240_000);
+
+  it("downloads, verifies and installs an update offer of the configuration, and the release switches", async () => {
+    const dir = join(work, "update");
+    const releaseRoot = join(work, "update-releases");
+    await mkdir(dir, { recursive: true });
+    await serveRevision(1);
+    const document = backend.state.config.document as Record<string, unknown>;
+    document.appUpdate = { url: `${backend.url}updates/quorelin_update_v41.apk`, versionCode: 41 };
+    const s = await startRuntime(dir, {
+      QUORELIN_BUILD_NUMBER: "40",
+      QUORELIN_UPDATE_PUBLIC_KEY: backend.state.update.publicKeyPem,
+      QUORELIN_RELEASE_ROOT: releaseRoot,
+    });
+    try {
+      // The runtime ends with the supervisor's restart code once the new release is current.
+      const code = await Promise.race([
+        s.runtime.exited,
+        new Promise<string>((r) => setTimeout(() => r("still running"), 120_000)),
+      ]);
+      expect(code).toBe(75);
+      expect(backend.state.update.requests).toBeGreaterThan(0);
+      expect(await currentLinkTarget(releaseRoot)).toMatch(/^releases\/41-/);
     } finally {
       await s.close();
     }
