@@ -266,8 +266,7 @@ export async function run(size: BenchSize): Promise<BenchResult> {
       detail:
         `restart to first video frame ${o.toFixed(0)} ms vs bare ${t.toFixed(0)} ms (median of ${rounds}); ` +
         `first file's digest ${digestMs.toFixed(1)} ms apart (${(video.length / 1048576).toFixed(1)} MiB); ` +
-        `configuration change to the new first item ${changeSeconds.toFixed(2)} s after the refresh and the item on screen`,name: "configuration change to the new first item", value: changeSeconds, limit: 3, unit: "s" ,
-      ],
+        `configuration change to the new first item ${changeSeconds.toFixed(2)} s after the refresh and the item on screen`,
     };
   } finally {
     await bare.close();
