@@ -20,10 +20,25 @@ import {
   INITIAL_BOOTSTRAP_MESSAGES,
   USB_RECONNECT_FALLBACK_MESSAGE,
 } from "../src/features/dashboard/presentation/bootstrap/initial_bootstrap_messages";
+import { INITIAL_BOOTSTRAP_OVERLAY_TEXTS } from "../src/features/dashboard/presentation/bootstrap/initial_bootstrap_overlay";
+import {
+  formatProgressCardBytes,
+  PROGRESS_CARD_TEXTS,
+  STAGE_TITLES,
+} from "../src/features/dashboard/presentation/bootstrap/usb_bootstrap_progress_overlay";
+import { USB_TRANSFER_STAGES } from "../src/features/dashboard/presentation/bootstrap/usb_bootstrap_service.state";
 import { UsbBootstrapTexts } from "../src/features/dashboard/presentation/bootstrap/usb_bootstrap_texts";
+import { USB_VOLUME_PICKER_TITLE } from "../src/features/dashboard/presentation/pages/dashboard_page";
 import { SweepTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_bootstrap_sweep";
 import { OfflineTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_controller";
 import { RoundTexts } from "../src/features/dashboard/presentation/setup/dashboard_setup_rounds";
+import {
+  lanStageLabel,
+  ROLE_LABELS,
+  SETUP_SCREEN_COUNTER_LABELS,
+  SETUP_SCREEN_TEXTS,
+  STATUS_LOOK,
+} from "../src/features/dashboard/presentation/setup/dashboard_setup_screen";
 import { BootstrapRowTexts } from "../src/features/dashboard/presentation/setup/setup_bootstrap_session";
 import { SETUP_FRIENDLY_MESSAGES } from "../src/features/dashboard/presentation/setup/setup_download_failure_classification";
 import { UNKNOWN_SECTION_PREFIX } from "../src/features/dashboard/presentation/widgets/sections/unknown_section_card";
@@ -62,6 +77,16 @@ const DISPLAY_TEXTS = [
   SESSION_INVALIDATED_MESSAGE,
   UNKNOWN_SECTION_PREFIX,
   ...PERSIAN_WEEKDAYS,
+  ...textsOf(SETUP_SCREEN_TEXTS),
+  ...textsOf(ROLE_LABELS),
+  ...Object.values(STATUS_LOOK).map((look) => look.label),
+  ...SETUP_SCREEN_COUNTER_LABELS,
+  ...USB_TRANSFER_STAGES.map((stage) => lanStageLabel(stage, "192.168.1.250")),
+  ...textsOf(INITIAL_BOOTSTRAP_OVERLAY_TEXTS),
+  ...textsOf(PROGRESS_CARD_TEXTS),
+  ...textsOf(STAGE_TITLES),
+  formatProgressCardBytes(0),
+  USB_VOLUME_PICKER_TITLE,
 ];
 
 const bare = (text: string) => text.replaceAll(ZWNJ, "");

@@ -3,6 +3,7 @@ import { basename, dirname, join } from "node:path";
 import { AppDirectories } from "./app_directories";
 import { errorCode, removeStaleTempFiles, setAside, writeFileAtomic } from "./atomic_file";
 import type { PreferenceStore, PreferenceValue } from "./preference_store";
+import { TaskChain } from "./primitives/task_chain";
 import { sharedStore } from "./shared_store";
 
 const TAG = "PREFS";
@@ -103,7 +104,7 @@ export class FilePreferenceStore implements PreferenceStore {
   private values: Map<string, Entry>;
   /** Whether the primary on disk is a good document, and so may become the backup. */
   private primaryIsGood: boolean;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly lane = new TaskChain();
 
   private constructor(
     readonly path: string,
@@ -233,7 +234,7 @@ export class FilePreferenceStore implements PreferenceStore {
 
   /** Resolves once every change asked for so far has settled. */
   async flush(): Promise<void> {
-    await this.tail;
+    await this.lane.whenIdle();
   }
 
   private change(key: string, entry: Entry | undefined): Promise<boolean> {
@@ -251,12 +252,10 @@ export class FilePreferenceStore implements PreferenceStore {
       this.primaryIsGood = true;
       return true;
     };
-    const result = this.tail.then(run, run).catch((error: unknown) => {
+    return this.lane.run(run).catch((error: unknown) => {
       warn(`change of a preference failed: ${errorCode(error)}`);
       return false;
     });
-    this.tail = result;
-    return result;
   }
 }
 

@@ -242,6 +242,39 @@ describe("the media stage in the display", () => {
     );
   });
 
+  it("shows an image that follows an image: each surface keeps its own state", async () => {
+    mount(
+      stageValuesFor(config, calls, { mediaItems: items("img1"), loadingVideos: LoadingVideosConfig.empty }),
+    );
+    await waitFor(() => shown.filter((id) => id === "img1").length >= 2, 15_000, "the image twice");
+    const picture = h.page.locator(
+      `${STAGE}[data-surface="image"] [data-key="dashboard-media-image"][data-phase="file"] [data-decoded="true"]`,
+    );
+    await picture.waitFor({ timeout: 5000 });
+    expect(await h.page.locator(`${STAGE} [data-key="dashboard-media-image"]`).count()).toBe(1);
+    await h.screenshot("media-stage-image-after-image");
+  });
+
+  it("loses nothing but the preload when the player was told a wrong next source", async () => {
+    const wrong = await QuorelinVideoStorageService.shared.resolveCachedOrLocalVideo(items("v2")[0]);
+    const values = stageValuesFor(config, calls, {
+      mediaItems: items("v1", "v3"),
+      loadingVideos: LoadingVideosConfig.empty,
+    });
+    const mediaIds = new Set<string>();
+    const sub = PersistentPlaybackEngine.instance.events.listen((e) => {
+      if (e.role === "main") mediaIds.add(e.mediaId);
+    });
+    // The stage's own guesses are kept away: the player hears only the wrong one.
+    mount(values, { preloadHint: () => {} });
+    NativePlayerHost.installed?.hintNextLoad({ mediaId: "v2", role: "main", source: wrong?.uri ?? "" });
+    await waitFor(() => shown.length >= 3, 15_000, "three items");
+    sub.cancel();
+    expect(shown.slice(0, 3)).toEqual(["v1", "v3", "v1"]);
+    expect([...mediaIds].sort()).toEqual(["v1", "v3"]);
+    NativePlayerHost.installed?.hintNextLoad(null);
+  });
+
   it("plays an urgent item after the item on screen and goes on in the normal order", async () => {
     const values = stageValuesFor(config, calls, { mediaItems: items("v1", "v2", "v3") });
     const s = mount(values);

@@ -110,6 +110,8 @@ export class StageHarness {
   telemetryPresent = true;
   repairAnswer: () => Promise<ResolvedVideoSource | null> = async () => null;
   digests = new Map<string, string>();
+  /** While set, every video lookup waits for it. */
+  resolveGate: Promise<void> | null = null;
   private readonly readyListeners = new Set<(id: string) => void>();
   private readonly assetListeners = new Set<(e: AssetReadyEvent) => void>();
   private readonly lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
@@ -182,6 +184,7 @@ export class StageHarness {
       },
       store: {
         resolveCachedOrLocalVideo: async (item) => {
+          if (this.resolveGate) await this.resolveGate;
           const uri = this.files.get(item.id);
           return uri ? new ResolvedVideoSource(uri, true, uri.slice("file://".length)) : null;
         },

@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import { sendIntent, useBridgeState } from "../../display/bridge_client";
+import { nextInFocusOrder } from "../../display/focus_order";
 import { readingStep, remoteKeyOf } from "../../display/remote_keys";
 import { useAppLanguage } from "../localization/app_language_scope.view";
 import { LocalizedText } from "../localization/localized_text.view";
@@ -439,8 +440,9 @@ function moveFocus(scope: HTMLElement, step: 1 | -1 | 0): boolean {
   const items = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (items.length === 0) return false;
   const at = items.indexOf(document.activeElement as HTMLElement);
-  const next = at < 0 ? 0 : Math.min(items.length - 1, Math.max(0, at + (forward ? 1 : -1)));
-  items[next].focus();
+  // From outside the buttons any step lands on the first; past either end the focus stays.
+  const next = at < 0 ? items[0] : nextInFocusOrder(items, items[at], forward ? 1 : -1);
+  next?.focus();
   return true;
 }
 

@@ -42,6 +42,15 @@ export const PERSIAN_JOINED_WORDS: readonly string[] = [
   `ذخیره${ZWNJ}شده`,
   `پس${ZWNJ}زمینه`,
   `سه${ZWNJ}شنبه`,
+  `می${ZWNJ}یابد`,
+  `می${ZWNJ}دهد`,
+  `نمی${ZWNJ}شوید`,
+  `رسانه${ZWNJ}های`,
+  `منتقل${ZWNJ}شده`,
+  `دریافت${ZWNJ}شده`,
+  `تکمیل${ZWNJ}شده`,
+  `بررسی${ZWNJ}شده`,
+  `باقی${ZWNJ}مانده`,
 ];
 
 /** A run of Arabic-script letters: one word as far as joining goes (a joiner or a space ends it). */

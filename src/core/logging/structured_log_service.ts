@@ -1,3 +1,4 @@
+import { SingleFlight } from "../../platform/primitives/keyed_single_flight";
 import type { JsonObject } from "../../shared/json";
 import {
   NetworkRuntimeState,
@@ -202,7 +203,7 @@ export class StructuredLogService {
   private readonly newId: () => string;
   private readonly recent = new Map<string, StructuredLogEntry>();
   private acceptedIds = new Set<string>();
-  private runningFlush: Promise<void> | undefined;
+  private readonly runningFlush = new SingleFlight<void>();
   private _lastFailure: RuntimeSyncFailure | undefined;
   private _drainPending = false;
   private started = false;
@@ -334,14 +335,7 @@ export class StructuredLogService {
 
   /** Uploads one batch; callers during an upload share it. Never rejects. */
   flush(): Promise<void> {
-    if (this.runningFlush) return this.runningFlush;
-    const attempt = this.flushOnce();
-    this.runningFlush = attempt;
-    const clear = () => {
-      if (this.runningFlush === attempt) this.runningFlush = undefined;
-    };
-    attempt.then(clear, clear);
-    return attempt;
+    return this.runningFlush.run(() => this.flushOnce());
   }
 
   private async runTask(): Promise<number> {

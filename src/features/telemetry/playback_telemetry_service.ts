@@ -5,6 +5,7 @@ import { defaultPreferenceSource, type PreferenceSource } from "../../core/runti
 import { RuntimeSyncFailure, RuntimeSyncScheduler } from "../../core/runtime/runtime_sync_scheduler";
 import { TvRuntimeCoordinator } from "../../core/runtime/tv_runtime_coordinator";
 import { TrustedClockService } from "../../core/time/trusted_clock_service";
+import { SingleFlight } from "../../platform/primitives/keyed_single_flight";
 import { type TimerClock, Timers } from "../../platform/timers";
 import { AuthSessionStore } from "../auth/data/auth_session_store";
 import { DeviceHeartbeatService } from "../device_monitoring/device_heartbeat_service";
@@ -94,8 +95,8 @@ export class PlaybackTelemetryService {
   private readonly migration: LegacyTelemetryMigration;
   private readonly fallbackSessionId = newRuntimeId();
   private initialized = false;
-  private initializing: Promise<void> | null = null;
-  private healthRefresh: Promise<Record<string, unknown>> | null = null;
+  private readonly initializing = new SingleFlight<void>();
+  private readonly healthRefresh = new SingleFlight<Record<string, unknown>>();
   private committedSinceUpload = 0;
   private _healthState: StatsHealthState | null = null;
   private _lastHealth: Record<string, unknown> = {};
@@ -207,8 +208,7 @@ export class PlaybackTelemetryService {
 
   /** Asks the outbox for its health (passing on the lost-event counts) and updates the health state. */
   refreshHealth(): Promise<Record<string, unknown>> {
-    if (this.healthRefresh) return this.healthRefresh;
-    const run = (async () => {
+    return this.healthRefresh.run(async () => {
       const overflowCount = this.reporter.overflowCount;
       const invalidCount = this.reporter.invalidCount;
       const answer = await this.outbox.health(this.identity(), { overflowCount, invalidCount });
@@ -222,27 +222,16 @@ export class PlaybackTelemetryService {
             : "healthy";
       this.diagnostic(state, StatsFailureCode.healthChanged);
       return answer;
-    })();
-    this.healthRefresh = run;
-    const clear = () => {
-      if (this.healthRefresh === run) this.healthRefresh = null;
-    };
-    run.then(clear, clear);
-    return run;
+    });
   }
 
   private initialize(): Promise<void> {
     if (this.initialized) return Promise.resolve();
-    if (this.initializing) return this.initializing;
-    const run = this.migration.run().then(() => {
-      this.initialized = true;
-    });
-    this.initializing = run;
-    const clear = () => {
-      if (this.initializing === run) this.initializing = null;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.initializing.run(() =>
+      this.migration.run().then(() => {
+        this.initialized = true;
+      }),
+    );
   }
 
   private statsSessionId(): string {

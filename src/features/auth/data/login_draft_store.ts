@@ -1,6 +1,7 @@
 import { deviceManagementMethodChannel } from "../../../core/device_management/device_management_channel";
 import { SecureStorage } from "../../../platform/file_secure_store";
 import { DeviceManagementContract } from "../../../platform/native/device_management.channel";
+import { TaskChain } from "../../../platform/primitives/task_chain";
 import type { SecureStore } from "../../../platform/secure_store";
 import { type TimerClock, Timers } from "../../../platform/timers";
 
@@ -80,9 +81,9 @@ export class LoginDraftStore {
   private readonly secure: () => Promise<SecureStore>;
   private readonly _readClock: () => Promise<unknown>;
   private readonly clock: TimerClock;
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly lane = new TaskChain();
   /** The last secure-store call itself, unbounded: store calls reach the store strictly one after another. */
-  private storeTail: Promise<unknown> = Promise.resolve();
+  private readonly storeLane = new TaskChain();
   private _cached: LoginDraft | null = null;
   private _cachedBoot: number | null = null;
   private _cachedElapsed: number | null = null;
@@ -131,7 +132,7 @@ export class LoginDraftStore {
 
   /** The draft that is still valid, or null. */
   async load(): Promise<LoginDraft | null> {
-    await this._tail;
+    await this.lane.whenIdle();
     const cached = this._cached;
     if (cached && this._savedAt !== null && this.clock.monotonicNow() - this._savedAt < LOGIN_DRAFT_TTL_MS) {
       let now: ClockAnswer;
@@ -198,9 +199,7 @@ export class LoginDraftStore {
 
   /** One secure-store call after the previous one settled, waited for at most 2 seconds. */
   private storeCall<T>(call: (store: SecureStore) => Promise<T>): Promise<T> {
-    const run = this.storeTail.then(async () => call(await this.secure()));
-    this.storeTail = run.catch(() => {});
-    return this.bounded(run);
+    return this.bounded(this.storeLane.run(async () => call(await this.secure())));
   }
 
   private bounded<T>(work: Promise<T>): Promise<T> {
@@ -222,8 +221,6 @@ export class LoginDraftStore {
   }
 
   private _enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this._tail.then(task).catch(() => {});
-    this._tail = next;
-    return next;
+    return this.lane.run(task).catch(() => {});
   }
 }

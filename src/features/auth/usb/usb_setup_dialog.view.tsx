@@ -2,6 +2,7 @@ import { type JSX, type KeyboardEvent, useEffect, useRef, useState } from "react
 import { useAppLanguage } from "../../../core/localization/app_language_scope.view";
 import { LocalizedText } from "../../../core/localization/localized_text.view";
 import { sendIntent, useBridgeState } from "../../../display/bridge_client";
+import { nextInFocusOrder } from "../../../display/focus_order";
 import { readingStep, remoteKeyOf } from "../../../display/remote_keys";
 import { LoginColors } from "../presentation/pages/login_focusable.view";
 import {
@@ -104,9 +105,12 @@ function UsbSetupDialogBody(props: { state: UsbSetupDialogViewState }): JSX.Elem
       case "left":
       case "right": {
         if (focused === "phone") return;
-        const i = row.indexOf(focused);
         const step = readingStep(key, lang.direction);
-        pick([row[i + step]].filter((c): c is Control => c !== undefined));
+        const next = step === 0 ? undefined : nextInFocusOrder(row, focused, step, enabled);
+        if (next) {
+          e.preventDefault();
+          focus(next);
+        }
         return;
       }
       case "ok":

@@ -8,6 +8,7 @@ import {
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
 import { type CSSProperties, type JSX, type ReactNode, type RefObject, useEffect } from "react";
+import { nextInFocusOrder } from "../../../../display/focus_order";
 import { spatialNavigationKeyMap } from "../../../../display/remote_keys";
 
 /**
@@ -47,12 +48,8 @@ const controls = new Map<string, { order: number; enabled: boolean }>();
  */
 export function nextInOrder(key: string, step: 1 | -1): string | null {
   if (!controls.has(key)) return null;
-  const sorted = [...controls.entries()].sort((a, b) => a[1].order - b[1].order);
-  for (let i = sorted.findIndex(([k]) => k === key) + step; i >= 0 && i < sorted.length; i += step) {
-    const entry = sorted[i];
-    if (entry?.[1].enabled) return entry[0];
-  }
-  return null;
+  const sorted = [...controls.entries()].sort((a, b) => a[1].order - b[1].order).map(([k]) => k);
+  return nextInFocusOrder(sorted, key, step, (k) => controls.get(k)?.enabled === true) ?? null;
 }
 
 /** Moves the focus to `key` when it takes focus now. */

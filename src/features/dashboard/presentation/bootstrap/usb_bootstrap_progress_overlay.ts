@@ -17,7 +17,7 @@ export interface ProgressCardSource {
   readonly message: string | null;
 }
 
-const STAGE_TITLES: Record<string, string> = {
+export const STAGE_TITLES: Record<string, string> = {
   idle: "آماده‌سازی USB",
   connectingToLan: "در حال اتصال به شبکه داخلی",
   checkingReady: "در حال بررسی READY",

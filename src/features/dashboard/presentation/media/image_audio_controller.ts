@@ -2,6 +2,7 @@ import { open } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { mediaItemCacheKey } from "../../../../core/cache/media_cache_keys";
 import { QuorelinLogService, StateError } from "../../../../core/logging/quorelin_log_service";
+import { TaskChain } from "../../../../platform/primitives/task_chain";
 import { type TimerClock, Timers } from "../../../../platform/timers";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { DashboardSetupCache } from "../setup/dashboard_setup_cache";
@@ -166,7 +167,7 @@ export class ImageAudioController {
   private readonly log: () => ImageAudioLog;
   private readonly subscription: { cancel(): void };
 
-  private chain: Promise<void> = Promise.resolve();
+  private readonly chain = new TaskChain();
   private generation = 0;
   private requestedOwner: string | null = null;
   private activeOwner: string | null = null;
@@ -246,9 +247,7 @@ export class ImageAudioController {
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(() => operation().catch((error: unknown) => this.operationFailed(error)));
-    this.chain = next;
-    return next;
+    return this.chain.run(() => operation().catch((error: unknown) => this.operationFailed(error)));
   }
 
   private operationFailed(error: unknown): void {

@@ -98,6 +98,25 @@ describe("MediaStage playing a playlist", () => {
     expect(h.live()).toBeUndefined();
   });
 
+  it("shows black between items after the first start, and the fallback picture once nothing can play", async () => {
+    const h = new StageHarness(["v1", "v2"]);
+    const stage = await h.start([video("v1"), video("v2")]);
+    h.liveVideo().props.onFirstFrame();
+    let open = () => {};
+    h.resolveGate = new Promise<void>((r) => {
+      open = r;
+    });
+    h.liveVideo().props.onCompleted();
+    await h.settle();
+    expect(stage.surface).toEqual({ kind: "idle", key: "idle", showFallback: false });
+    h.files.clear();
+    open();
+    await h.settle();
+    // Neither item has a file now and no clip is configured: the fallback picture.
+    expect(stage.surface.kind).toBe("fallback");
+    expect(stage.queueState).toBe(MediaQueueState.noPlayableMedia);
+  });
+
   it("ends a clip that never completes at its length and ignores reports of an earlier play", async () => {
     const h = new StageHarness(["v1", "c1"]);
     const stage = await h.start([video("v1")], { loadingVideos: clips(1, ["c1"]) });

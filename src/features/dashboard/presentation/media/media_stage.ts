@@ -180,7 +180,7 @@ export interface MediaStagePorts {
   /** Names the stage's bridge states (default "main"). */
   stageId?: string;
   store?: MediaStageStore;
-  engine?: { nextEpoch(): number; clear(epoch: number): Promise<void> };
+  engine?: { nextEpoch(): number; clear(epoch: number): Promise<void>; initialize?(): Promise<unknown> };
   imageAudio?: { stopAll(): Promise<void> };
   checkpoints?: Pick<PlaybackCheckpointStore, "save" | "persistNow" | "load" | "clear">;
   telemetry?: () => Pick<PlaybackTelemetryService, "beginPlayback"> | null;
@@ -252,7 +252,11 @@ export class MediaStage {
 
   // Services, fixed for the stage's life.
   private readonly store: MediaStageStore;
-  private readonly engine: { nextEpoch(): number; clear(epoch: number): Promise<void> };
+  private readonly engine: {
+    nextEpoch(): number;
+    clear(epoch: number): Promise<void>;
+    initialize?(): Promise<unknown>;
+  };
   private readonly imageAudio: { stopAll(): Promise<void> };
   private readonly checkpointStore: Pick<PlaybackCheckpointStore, "save" | "persistNow" | "load" | "clear">;
   private readonly telemetry: () => Pick<PlaybackTelemetryService, "beginPlayback"> | null;
@@ -419,6 +423,8 @@ export class MediaStage {
     this.stopAssetReady = (ports.assetEvents ?? AssetReadyEventBus.instance.events).listen((event) =>
       this.handleAssetReady(event),
     );
+    // The player is needed at once: its one-time start-up runs while the configuration is taken.
+    this.engine.initialize?.().catch(() => {});
     // 5. The configuration.
     this.run(this.configureQueue(), "configure");
   }

@@ -9,6 +9,7 @@ import {
   type PreferenceSource,
   resolvePreferences,
 } from "../../../../core/runtime/preference_source";
+import { TaskChain } from "../../../../platform/primitives/task_chain";
 
 export const URGENT_RECEIPTS_KEY_PREFIX = "urgent_playback_receipts_v1:";
 export const URGENT_RECEIPT_SAVE_FAILED = "urgent_receipt_save_failed";
@@ -77,7 +78,7 @@ export class UrgentPlaybackReceiptStore {
   /** Command id → acknowledged by the server; insertion order is the order of first receipt. */
   private readonly receipts = new Map<string, boolean>();
   private loadFuture: Promise<void> | undefined;
-  private persistChain: Promise<void> = Promise.resolve();
+  private readonly persistChain = new TaskChain();
 
   constructor(
     readonly scope: string,
@@ -138,16 +139,12 @@ export class UrgentPlaybackReceiptStore {
 
   /** Queues one save of the map as it is when the save runs; the caller gets this save's outcome. */
   private persist(): Promise<void> {
-    const step = this.persistChain
-      .catch(() => {})
-      .then(async () => {
-        const store = await resolvePreferences(this.prefs);
-        const members = [...this.receipts].map(([id, ack]) => `${JSON.stringify(id)}:${ack}`);
-        if (!(await store.setString(this.key, `{${members.join(",")}}`))) {
-          throw new StateError(URGENT_RECEIPT_SAVE_FAILED);
-        }
-      });
-    this.persistChain = step;
-    return step;
+    return this.persistChain.run(async () => {
+      const store = await resolvePreferences(this.prefs);
+      const members = [...this.receipts].map(([id, ack]) => `${JSON.stringify(id)}:${ack}`);
+      if (!(await store.setString(this.key, `{${members.join(",")}}`))) {
+        throw new StateError(URGENT_RECEIPT_SAVE_FAILED);
+      }
+    });
   }
 }

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { nextInFocusOrder } from "../../../../display/focus_order";
 import { readingStep, remoteKeyOf } from "../../../../display/remote_keys";
 
 /** The remote's back key as the display receives it. */
@@ -70,10 +71,12 @@ export function useFocusList(options: {
   });
 
   const move = (step: 1 | -1) => {
-    const enabled = items.filter((i) => i.enabled);
-    const at = enabled.findIndex((i) => i.key === focused);
-    const next = enabled[at + step];
-    if (next) setFocused(next.key);
+    const next = nextInFocusOrder(
+      items.filter((i) => i.enabled).map((i) => i.key),
+      focused,
+      step,
+    );
+    if (next) setFocused(next);
   };
 
   const onKeyDown = (e: KeyboardEvent) => {

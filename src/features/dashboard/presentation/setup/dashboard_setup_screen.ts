@@ -91,7 +91,7 @@ export function formatSetupBytes(bytes: number): string {
   return `${mb.toFixed(decimals)}${SETUP_SCREEN_TEXTS.megabytes}`;
 }
 
-const ROLE_LABELS: Record<SetupViewAssetRole, string> = {
+export const ROLE_LABELS: Record<SetupViewAssetRole, string> = {
   loadingVideo: "ویدیوی لودینگ",
   mainVideo: "ویدیوی اصلی",
   mainImage: "تصویر اصلی",
@@ -103,7 +103,7 @@ const ROLE_LABELS: Record<SetupViewAssetRole, string> = {
   other: "فایل جانبی",
 };
 
-const SOURCE_LABELS: Record<SetupViewAssetSource, string> = {
+export const SOURCE_LABELS: Record<SetupViewAssetSource, string> = {
   none: "—",
   usb: "USB",
   lan: "LAN",
@@ -111,7 +111,7 @@ const SOURCE_LABELS: Record<SetupViewAssetSource, string> = {
   internet: "Internet",
 };
 
-const STATUS_LOOK: Record<
+export const STATUS_LOOK: Record<
   SetupViewTransferStatus,
   { label: string; tone: SetupScreenTone; icon: SetupScreenIcon }
 > = {
@@ -330,3 +330,18 @@ export function buildDashboardSetupScreen(v: DashboardSetupScreenValues): Dashbo
     showsDownloadStatus: v.hasDownloadStatus,
   };
 }
+
+/** The counter labels of the screen, as it shows them. */
+export const SETUP_SCREEN_COUNTER_LABELS: readonly string[] = [
+  "فایل‌های Manifest",
+  "موردنیاز کانفیگ",
+  "موفق از USB",
+  "موفق از شبکه داخلی",
+  "موجود در Cache",
+  "قابل دریافت از USB",
+  "قابل دریافت از LAN",
+  "انتقال به اینترنت",
+  "دانلود اینترنتی",
+  "ناموفق",
+  "باقی‌مانده",
+];
