@@ -22,6 +22,7 @@ import { RuntimeSyncScheduler, RuntimeSyncTask } from "../../../../core/runtime/
 import { TvRuntimeCoordinator } from "../../../../core/runtime/tv_runtime_coordinator";
 import { TrustedClockService } from "../../../../core/time/trusted_clock_service";
 import { platformLog } from "../../../../platform/platform_log";
+import { Emitter } from "../../../../platform/primitives/emitter";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import { AUTH_DEVICE_ID_KEY, AUTH_USER_ID_KEY } from "../../../auth/data/auth_session_store";
 import { DeviceHeartbeatService } from "../../../device_monitoring/device_heartbeat_service";
@@ -86,7 +87,7 @@ function errorText(error: unknown): string {
 
 export class DashboardNotifier {
   private _state = DashboardState.initial;
-  private readonly listeners = new Set<DashboardStateListener>();
+  private readonly listeners = new Emitter<DashboardState>("Config");
   private _appliedRefreshSeconds: number | null = null;
   private _isLoading = false;
   private _lastFetchSucceeded = true;
@@ -149,10 +150,7 @@ export class DashboardNotifier {
 
   /** Listens to every published state; gives the function that stops listening. */
   addListener(listener: DashboardStateListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   // ---- loads ----
@@ -594,18 +592,12 @@ export class DashboardNotifier {
     this.initialRetryTimer?.cancel();
     this.initialRetryTimer = undefined;
     this.removeNetworkListener();
-    this.listeners.clear();
+    this.listeners.dispose();
   }
 
   private publish(next: DashboardState): void {
     if (this.disposed) return;
     this._state = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        platformLog.warn("Config", `dashboard state listener failed: ${errorText(error)}`);
-      }
-    }
+    this.listeners.fire(next);
   }
 }

@@ -2,6 +2,7 @@ import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
 import { Preferences } from "../../../../platform/file_preference_store";
 import { platformLog } from "../../../../platform/platform_log";
 import type { PreferenceStore } from "../../../../platform/preference_store";
+import { Emitter } from "../../../../platform/primitives/emitter";
 import type { JsonValue } from "../../../../shared/json";
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { DisplayAppearanceModel } from "../../data/models/display_appearance_model";
@@ -43,7 +44,7 @@ type Listener = (theme: AppThemeData) => void;
 export class TvAppearancePreferences {
   private static _current: AppThemeData = appThemeOf(DashboardTheme.defaultPalette, false);
   private static lastDocument: string | null = null;
-  private static readonly listeners = new Set<Listener>();
+  private static listeners = new Emitter<AppThemeData>("APPEARANCE");
   private static storeOverride: PreferenceStore | undefined;
 
   /** The application theme now. */
@@ -53,8 +54,7 @@ export class TvAppearancePreferences {
 
   /** Follows changes of `current`; answers what stops following. */
   static listen(listener: Listener): () => void {
-    TvAppearancePreferences.listeners.add(listener);
-    return () => TvAppearancePreferences.listeners.delete(listener);
+    return TvAppearancePreferences.listeners.subscribe(listener);
   }
 
   /** Reads the saved palette document; a missing, unreadable or invalid one leaves the default theme. */
@@ -109,13 +109,7 @@ export class TvAppearancePreferences {
   private static setCurrent(theme: AppThemeData): void {
     if (JSON.stringify(theme) === JSON.stringify(TvAppearancePreferences._current)) return;
     TvAppearancePreferences._current = theme;
-    for (const l of [...TvAppearancePreferences.listeners]) {
-      try {
-        l(theme);
-      } catch (e) {
-        platformLog.warn("APPEARANCE", `listener threw: ${String(e)}`);
-      }
-    }
+    TvAppearancePreferences.listeners.fire(theme);
   }
 
   private static async store(): Promise<PreferenceStore> {
@@ -125,7 +119,8 @@ export class TvAppearancePreferences {
   static resetForTests(store?: PreferenceStore): void {
     TvAppearancePreferences._current = appThemeOf(DashboardTheme.defaultPalette, false);
     TvAppearancePreferences.lastDocument = null;
-    TvAppearancePreferences.listeners.clear();
+    TvAppearancePreferences.listeners.dispose();
+    TvAppearancePreferences.listeners = new Emitter<AppThemeData>("APPEARANCE");
     TvAppearancePreferences.storeOverride = store;
   }
 }
