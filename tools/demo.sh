@@ -12,7 +12,19 @@ origin="https://127.0.0.1:${port}/"
 QUORELIN_DATA_DIR="$(bash tools/demo_data_dir.sh "$PWD/.cache/demo-data")"
 export QUORELIN_DATA_DIR
 
-npx tsx tools/dev_backend/main.ts --port "$port" --sample-library "$PWD/.cache/sample-media" &
+# The sample library also comes as a prepared USB drive (a folder the USB bootstrap reads as a mount
+# root) and from a LAN bootstrap server on port 8080 of a loopback address of its own.
+demo_usb="$PWD/.cache/demo-usb"
+rm -rf -- "$demo_usb"
+npx tsx tools/make_sample_media.ts "$PWD/.cache/sample-media" --drive "$demo_usb"
+if [ ! -f "$QUORELIN_DATA_DIR/device_settings.json" ]; then
+  printf '{"usbBootstrap":{"mountRoots":["%s"]}}\n' "$demo_usb" > "$QUORELIN_DATA_DIR/device_settings.json"
+fi
+lan_host="${QUORELIN_DEMO_LAN_HOST:-127.77.0.1}"
+export QUORELIN_LAN_BOOTSTRAP_HOST="$lan_host"
+export QUORELIN_LAN_BOOTSTRAP_URL="http://${lan_host}:8080/"
+
+npx tsx tools/dev_backend/main.ts --port "$port" --sample-library "$PWD/.cache/sample-media" --sample-lan "$lan_host" &
 backend=$!
 trap 'kill "$backend" 2>/dev/null || true' EXIT
 for _ in $(seq 1 100); do

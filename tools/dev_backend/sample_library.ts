@@ -11,7 +11,8 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createServer } from "node:http";
+import { dirname, join } from "node:path";
 import type { MediaObject } from "./routes/media";
 
 /** One file of the library, as the listing records it. */
@@ -305,4 +306,74 @@ export async function sampleLibraryState(dir: string, revision = 1): Promise<Rec
     };
   }
   return { media: { objects }, config: { document: sampleConfigDocument(library, revision) } };
+}
+
+/** The library's files as a bootstrap manifest holds them: object key to path and bytes. */
+async function bootstrapItems(dir: string): Promise<{ files: Map<string, Buffer>; manifest: string }> {
+  const library = await readListing(dir);
+  if (!library) throw new Error(`no sample library in ${dir}: run tools/setup.sh`);
+  const files = new Map<string, Buffer>();
+  const items: Record<string, unknown> = {};
+  for (const f of library.files) {
+    const bytes = await readFile(join(dir, f.file));
+    files.set(`media/${f.key}`, bytes);
+    items[f.key] = { relativePath: `media/${f.key}`, fileSizeBytes: f.size, sha256: f.sha256 };
+  }
+  const manifest = JSON.stringify(
+    { schemaVersion: 1, libraryId: "sample-library", generatedAtUtc: "2026-06-01T08:00:00Z", items },
+    null,
+    2,
+  );
+  return { files, manifest };
+}
+
+/** Writes the library as a prepared drive at `<mountRoot>/<label>` (its QUORELIN_BOOTSTRAP folder). */
+export async function writeSampleDrive(
+  dir: string,
+  mountRoot: string,
+  label = "CLINIC_USB",
+): Promise<string> {
+  const folder = join(mountRoot, label, "QUORELIN_BOOTSTRAP");
+  const { files, manifest } = await bootstrapItems(dir);
+  for (const [path, bytes] of files) {
+    await mkdir(dirname(join(folder, path)), { recursive: true });
+    await writeFile(join(folder, path), bytes);
+  }
+  await writeFile(join(folder, "READY"), "QUORELIN_BOOTSTRAP_V1\n");
+  await writeFile(join(folder, "bootstrap-manifest.json"), manifest);
+  return join(mountRoot, label);
+}
+
+/** Serves the library as a LAN bootstrap server on port 8080 of `host` (READY, manifest, media, ranges). */
+export async function serveSampleLan(dir: string, host: string): Promise<{ close(): Promise<void> }> {
+  const { files, manifest } = await bootstrapItems(dir);
+  files.set("READY", Buffer.from("QUORELIN_BOOTSTRAP_V1\n"));
+  files.set("bootstrap-manifest.json", Buffer.from(manifest));
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? "/").split("?")[0]?.slice(1) ?? "");
+    const body = files.get(path);
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    if (range) {
+      const from = Number(range[1]);
+      res.writeHead(206, { "content-range": `bytes ${from}-${body.length - 1}/${body.length}` });
+      res.end(body.subarray(from));
+      return;
+    }
+    res.writeHead(200, { "content-length": String(body.length) }).end(body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(8080, host, () => resolve());
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
