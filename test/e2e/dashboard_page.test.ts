@@ -288,13 +288,16 @@ describe("the dashboard page in the running application", () => {
       // The backend goes away: the dashboard keeps playing from its cache.
       closedPort = backend.port;
       await backend.close();
+      // Between two items the stage is black for a moment while it prepares the next ("idle").
+      const surfaces: (string | null)[] = [];
       for (let i = 0; i < 6; i += 1) {
         await new Promise((r) => setTimeout(r, 2000));
-        const surface = await s.page
-          .locator('[data-key="dashboard-media-stage"]')
-          .getAttribute("data-surface");
-        expect(["video", "image", "loading"]).toContain(surface);
+        surfaces.push(
+          await s.page.locator('[data-key="dashboard-media-stage"]').getAttribute("data-surface"),
+        );
       }
+      for (const surface of surfaces) expect(["video", "image", "loading", "idle"]).toContain(surface);
+      expect(surfaces.filter((surface) => surface !== "idle").length).toBeGreaterThanOrEqual(4);
       await s.screenshot("dashboard-offline");
       expectNoErrors(s);
 
