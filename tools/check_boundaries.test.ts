@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { checkBoundaries, importsOf } from "./check_boundaries";
+import { checkBoundaries, importsOf, stringNamedUses } from "./check_boundaries";
 
 async function tree(files: Record<string, string>): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), "bounds-"));
@@ -98,5 +98,33 @@ describe("import boundary check", () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+
+  it("refuses states, intents and channels used by a bare name outside their contract files", () => {
+    const cases: [string, string, string[]][] = [
+      [
+        "features/x/x.view.tsx",
+        `const s = useBridgeState<S>("x");\nsendIntent("x", "go");`,
+        ["reads a bridge state by name", "sends an intent by name"],
+      ],
+      [
+        "features/x/x.ts",
+        `this.hub.setState("x", v);\nhub.onIntent("x", h);`,
+        ["uses a bridge state or intent by name"],
+      ],
+      [
+        "features/x/x.ts",
+        `new MethodChannel("quorelin/thing");`,
+        ["names a platform channel outside its contract file"],
+      ],
+      ["features/x/x.channel.ts", `defineMethodChannel("quorelin/thing", {});`, []],
+      [
+        "features/x/x.ts",
+        `// hub.setState("x")\nthis.hub.publish(X_STATE, v);\nuseBridgeState(X_STATE);`,
+        [],
+      ],
+      ["platform/bridge/bridge_hub.ts", `this.hub.setState("x", v);`, []],
+    ];
+    for (const [rel, source, expected] of cases) expect(stringNamedUses(rel, source)).toEqual(expected);
   });
 });

@@ -4,8 +4,9 @@
  * modules (src/shared and every file named *.state.ts, *.channel.ts or *.shared.ts) import only
  * each other; runtime code imports no React and no display code. Between the layers: core never
  * imports features or app, the platform layer none of the three, and features not app. No file of
- * src other than a test imports tools/, test/ or bench/. Prints each violation and exits non-zero
- * when there is one.
+ * src other than a test imports tools/, test/ or bench/. Outside the contract files and the bridge's
+ * own modules, no state, intent or channel is used by a bare name. Prints each violation and exits
+ * non-zero when there is one.
  */
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -99,13 +100,41 @@ function listSources(dir: string): string[] {
   return out;
 }
 
+/** The modules that implement the bridge and the channels by name, and so may use names. */
+const NAMING_MODULES = [
+  join("platform", "bridge", "bridge_hub.ts"),
+  join("display", "bridge_client.ts"),
+  join("platform", "channels", "platform_channel.ts"),
+];
+
+const STRING_NAMED_USES: readonly [RegExp, string][] = [
+  [/\buseBridgeState\s*(?:<[^>(]*>)?\(\s*["'`]/, "reads a bridge state by name"],
+  [/\bsendIntent\(\s*["'`]/, "sends an intent by name"],
+  [/\bhub\.(?:setState|patchState|dropState|getState|onIntent)\(/, "uses a bridge state or intent by name"],
+  [/["'`]quorelin\/[a-z_/]+["'`]/, "names a platform channel outside its contract file"],
+];
+
+/**
+ * Uses of the bridge or a channel by a bare name outside the contract files and the bridge's own
+ * modules: states and intents go through their keys, channels through their tables.
+ */
+export function stringNamedUses(rel: string, source: string): string[] {
+  if (NAMING_MODULES.includes(rel) || SHARED_SUFFIXES.some((s) => rel.endsWith(s))) return [];
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:\\])\/\/.*$/gm, "$1");
+  const found = new Set<string>();
+  for (const [pattern, what] of STRING_NAMED_USES) if (pattern.test(code)) found.add(what);
+  return [...found];
+}
+
 /** Every violation of the import rules under `srcDir`, as "file: reason" lines. */
 export function checkBoundaries(srcDir: string): string[] {
   const violations: string[] = [];
   for (const file of listSources(srcDir)) {
     const side = sideOf(srcDir, file);
     const rel = relative(srcDir, file);
-    for (const specifier of importsOf(readFileSync(file, "utf8"))) {
+    const source = readFileSync(file, "utf8");
+    for (const use of stringNamedUses(rel, source)) violations.push(`${rel}: ${use}`);
+    for (const specifier of importsOf(source)) {
       if (specifier.startsWith(".")) {
         // Stylesheets and the pictures and fonts the display bundle carries as files belong to the display.
         if (/\.(css|webp|png|svg|woff2?)$/.test(specifier)) {

@@ -6,6 +6,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { PLAYBACK_CHECKPOINT_KEY } from "../../src/features/dashboard/presentation/media/playback_checkpoint_store";
+import { FilePreferenceStore } from "../../src/platform/file_preference_store";
 import { currentLinkTarget } from "../../src/platform/native/package_installer";
 import { type DevBackend, mergeState, startDevBackend } from "../../tools/dev_backend/dev_backend";
 import { makeSampleLibrary, sampleLibraryState } from "../../tools/dev_backend/sample_library";
@@ -301,11 +303,34 @@ describe("the dashboard page in the running application", () => {
       await s.screenshot("dashboard-offline");
       expectNoErrors(s);
 
-      // A restart without the backend: the offline-ready configuration plays at once, no choice asked.
+      // A restart without the backend: the offline-ready configuration plays at once, no choice
+      // asked, resuming the item on screen. The runtime stops a few seconds into a video.
+      await s.page.waitForFunction(
+        () =>
+          [...document.querySelectorAll("video")].some(
+            (v) => !v.paused && v.currentTime >= 2.5 && v.currentTime < 4,
+          ),
+        null,
+        { timeout: 60_000, polling: 50 },
+      );
       await s.close();
+      const prefs = await FilePreferenceStore.open(join(dir, "preferences.json"));
+      const checkpoint = JSON.parse(prefs.getString(PLAYBACK_CHECKPOINT_KEY) ?? "null") as {
+        positionMs: number;
+      } | null;
+      expect(checkpoint?.positionMs ?? 0).toBeGreaterThanOrEqual(1000);
       s = await startRuntime(dir);
       await s.page.locator(VIDEO_SHOWN).waitFor({ timeout: 60_000 });
       expect(await s.page.locator('[data-key="initial-bootstrap-overlay"]').count()).toBe(0);
+      // The checkpointed item resumes near its position.
+      const positions = await s.page.evaluate(() =>
+        [...document.querySelectorAll("video")].map((v) => v.currentTime),
+      );
+      const nearest = Math.min(...positions.map((p) => Math.abs(p - (checkpoint?.positionMs ?? 0) / 1000)));
+      process.stdout.write(
+        `[E2E] checkpoint ${String(checkpoint?.positionMs)} ms, resumed at ${JSON.stringify(positions)}\n`,
+      );
+      expect(nearest).toBeLessThan(3);
       expectNoErrors(s);
     } finally {
       await s.close();

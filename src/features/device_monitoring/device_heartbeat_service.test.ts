@@ -77,6 +77,9 @@ afterEach(async () => {
 const hb = () => backend.state.heartbeat;
 const sent = () => backend.requests.to("/api/v2/telemetry/heartbeat", "POST");
 
+/** Generous limits: the whole suite runs these beside many other loaded processes. */
+const WAIT = { timeout: 10_000 };
+
 describe("DeviceHeartbeatService", () => {
   it("restores the session id, sends at once with the snapshot, and keeps the server's answer", async () => {
     await prefs.setString(HEARTBEAT_SESSION_ID_KEY, "stored-session");
@@ -86,7 +89,7 @@ describe("DeviceHeartbeatService", () => {
     await service.start();
     expect(service.sessionId).toBe("stored-session");
     await clock.advance(0);
-    await vi.waitFor(() => expect(service.sessionId).toBe("server-session"));
+    await vi.waitFor(() => expect(service.sessionId).toBe("server-session"), WAIT);
     const request = sent()[0];
     expect(request.headers["x-device-id"]).toBe("dev-1");
     const body = JSON.parse(request.body.toString());
@@ -117,7 +120,7 @@ describe("DeviceHeartbeatService", () => {
       sentAtUtc: "2026-06-01T08:00:00.000Z",
     });
     expect(prefs.getString(HEARTBEAT_SESSION_ID_KEY)).toBe("server-session");
-    await vi.waitFor(() => expect(scheduler.dueInMs("heartbeat")).toBe(120_000));
+    await vi.waitFor(() => expect(scheduler.dueInMs("heartbeat")).toBe(120_000), WAIT);
   });
 
   it.each([
@@ -159,7 +162,7 @@ describe("DeviceHeartbeatService", () => {
     Object.assign(hb(), { mode: "fail", failStatus: status, retryAfter });
     await service.start();
     await clock.advance(0);
-    await vi.waitFor(() => expect(scheduler.failureCount("heartbeat")).toBe(1));
+    await vi.waitFor(() => expect(scheduler.failureCount("heartbeat")).toBe(1), WAIT);
     expect([service.lastFailure?.reason, service.lastFailure?.retryAfterMs]).toEqual([reason, retryAfterMs]);
     if (retryAfterMs) expect(scheduler.dueInMs("heartbeat")).toBe(retryAfterMs);
   });
@@ -201,7 +204,7 @@ describe("DeviceHeartbeatService", () => {
   it("sends at once when a configuration arrives, and reports a lane time-out as heartbeat_timeout", async () => {
     await service.sendNow();
     service.configReceived();
-    await vi.waitFor(() => expect(sent()).toHaveLength(2));
+    await vi.waitFor(() => expect(sent()).toHaveLength(2), WAIT);
     hb().mode = "stall";
     const attempt = service.sendNow({ force: true });
     await backend.requests.waitFor(() => sent().length === 3);

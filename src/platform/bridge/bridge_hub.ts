@@ -137,14 +137,14 @@ export class BridgeHub {
     );
   }
 
-  /** Replaces the state `name` whole. */
+  /** Replaces the state `name` whole. By name: for the hub itself and tests; screens publish through their keys. */
   setState(name: string, value: JsonValue): void {
     this.states.set(name, value);
     this.pending.set(name, { kind: "state" });
     this.scheduleFlush();
   }
 
-  /** Merges `patch` into the state `name` (JSON merge patch: null removes a key). */
+  /** Merges `patch` into the state `name` (JSON merge patch: null removes a key). By name: see `setState`. */
   patchState(name: string, patch: JsonValue): void {
     this.states.set(name, applyMergePatch(this.states.get(name), patch));
     const prior = this.pending.get(name);
@@ -152,7 +152,7 @@ export class BridgeHub {
     this.scheduleFlush();
   }
 
-  /** Forgets the state `name` on both sides. */
+  /** Forgets the state `name` on both sides. By name: see `setState`. */
   dropState(name: string): void {
     if (!this.states.delete(name)) return;
     this.pending.set(name, { kind: "drop" });
@@ -414,7 +414,10 @@ export class BridgeHub {
 
   // ---- listeners ----------------------------------------------------------------------------
 
-  /** Receives the intents sent to `target`. A throwing handler is logged and the others still run. */
+  /**
+   * Receives the intents sent to `target`. A throwing handler is logged and the others still run.
+   * By name: for the hub itself and tests; screens take their intents with `handle`.
+   */
   onIntent(target: string, handler: (name: string, args: JsonValue) => void): () => void {
     let set = this.intentHandlers.get(target);
     if (!set) this.intentHandlers.set(target, (set = new Set()));

@@ -6,7 +6,7 @@
  * under one hold of the manifest lock, so a commit can never interleave with them.
  */
 import { resolve } from "node:path";
-import { TaskChain } from "../../../../platform/primitives/task_chain";
+import { FileBatchWorker } from "../../../../core/utils/file_batch_off_ui";
 import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
@@ -15,25 +15,13 @@ import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
-import { confinedExistingPath, realDirectory, videoCacheKeysFor } from "./video_cache_paths";
+import { confinedExistingPath, confinedPath, realDirectory, videoCacheKeysFor } from "./video_cache_paths";
 import type { VideoCacheProtection } from "./video_cache_protection";
 import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
 import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 
 /** Entries decided between two turns of the event loop. */
-const DECISIONS_PER_SLICE = 1000;
-/** File operations (path checks, unlinks) a collection keeps in flight at once. */
-const FILE_OPERATIONS_IN_FLIGHT = 16;
-
-/** Runs `action` on every item with at most `limit` running at once; resolves when all have, or rejects with the first failure. */
-async function forEachBounded<T>(items: readonly T[], limit: number, action: (item: T) => Promise<void>) {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await action(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
+const DECISIONS_PER_SLICE = 250;
 /** The video cache keys of `items`, worked out a slice at a time between turns of the event loop. */
 async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<string>> {
   const keys = new Set<string>();
@@ -52,6 +40,7 @@ export class VideoCacheCollection {
     private readonly protection: VideoCacheProtection,
     private readonly recovery: Pick<VideoCacheStorageRecovery, "recoverCriticalStorage">,
     private readonly isDownloading: (key: string) => boolean,
+    private readonly files: Pick<FileBatchWorker, "realpaths" | "unlinkAll"> = FileBatchWorker.shared,
   ) {}
 
   async pruneToActiveVideoItems(
@@ -147,15 +136,28 @@ export class VideoCacheCollection {
       if (counted.consecutiveConfirmations < 2) continue;
       retiring.push({ key, entry, counted });
     }
-    // The file work of the entries seen twice or more: path checks and deletions run a few at a
-    // time; moves into quarantine, whose targets could collide, one at a time.
-    const moves = new TaskChain();
-    await forEachBounded(retiring, FILE_OPERATIONS_IN_FLIGHT, async ({ key, entry, counted }) => {
-      const current = await confinedExistingPath(dir, entry.localPath, realRoot);
+    // The file work of the entries seen twice or more. Their real paths are resolved in one batch
+    // off the event loop; moves into quarantine, whose targets could collide, run one at a time;
+    // the files past their grace are unlinked in one batch off the event loop.
+    const lexical = retiring.map(({ entry }) => confinedPath(dir, entry.localPath));
+    const resolvable = lexical.filter((p): p is string => p !== null);
+    const reals = new Map<string, string | null>();
+    const resolved = await this.files.realpaths(resolvable);
+    for (const [i, p] of resolvable.entries()) reals.set(p, resolved[i]);
+    /** As `confinedExistingPath`: a path that cannot be resolved passes on its lexical form. */
+    const confinedNow = (path: string | null): string | null => {
+      if (path === null) return null;
+      const real = reals.get(path) ?? null;
+      return real === null || confinedPath(realRoot, real) !== null ? path : null;
+    };
+    const doomed: { key: string; path: string }[] = [];
+    for (const [i, { key, entry, counted }] of retiring.entries()) {
+      if (i > 0 && i % DECISIONS_PER_SLICE === 0) await yieldToEventLoop();
+      const current = confinedNow(lexical[i]);
       const alreadyQuarantined = current !== null && isQuarantinedPath(dir, current);
       const path = alreadyQuarantined
         ? entry.localPath
-        : await moves.run(() => this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot));
+        : await this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot);
       entries.set(key, entry.copyWith({ localPath: path, isActiveFromLastApiSync: false }));
       this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
       const confined = alreadyQuarantined ? current : await confinedExistingPath(dir, path, realRoot);
@@ -164,14 +166,17 @@ export class VideoCacheCollection {
         now - counted.firstSeenObsoleteAt >= GC_GRACE_MS &&
         confined !== null &&
         isQuarantinedPath(dir, confined)
-      ) {
-        await this.core.safeDelete(confined);
-        videoCacheKillPoint("gc_deleted");
-        entries.delete(key);
-        gc.delete(key);
-        this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
-      }
-    });
+      )
+        doomed.push({ key, path: confined });
+    }
+    // A file that cannot be unlinked is dropped all the same, as a failed delete always was.
+    await this.files.unlinkAll(doomed.map((d) => d.path));
+    if (doomed.length > 0) videoCacheKillPoint("gc_deleted");
+    for (const { key } of doomed) {
+      entries.delete(key);
+      gc.delete(key);
+      this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
+    }
     await this.manifest.writeManifestUnlocked(entries);
     const named = new Set<string>();
     for (const entry of entries.values())
