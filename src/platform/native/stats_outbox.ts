@@ -1,13 +1,25 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../../shared/json";
 import { AppDirectories } from "../app_directories";
 import { PlatformException } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
 import { DeviceManagementContract } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
+
+let driver: typeof Database | undefined;
+
+/**
+ * The SQLite driver, loaded when an outbox is first opened: it is a native library that start-up,
+ * which opens no outbox before its first frame, should not wait for.
+ */
+function sqliteDriver(): typeof Database {
+  driver ??= createRequire(import.meta.url)("better-sqlite3") as typeof Database;
+  return driver;
+}
 
 const TAG = "STATS_OUTBOX";
 
@@ -245,7 +257,7 @@ export class StatsOutboxNative {
   }
 
   private openDatabase(): Database.Database {
-    const db = new Database(this.path);
+    const db = new (sqliteDriver())(this.path);
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = FULL");

@@ -1,4 +1,4 @@
-import sharp from "sharp";
+import type Sharp from "sharp";
 
 /** The largest image file that is read and checked. */
 export const MAX_IMAGE_FILE_BYTES = 33_554_432;
@@ -185,7 +185,7 @@ export function imageSizeWithinBounds(width: number, height: number): boolean {
 /** Largest side of the reduced first frame that the decode check draws. */
 export const DECODE_CHECK_SIDE = 256;
 
-let decoderConfigured = false;
+let decoder: Promise<typeof Sharp> | undefined;
 
 /**
  * The readiness probe's decode check on the bytes of one image: a size within 1 byte to 32 MiB,
@@ -195,6 +195,19 @@ let decoderConfigured = false;
  * and not on the screen. BMP, which the decoder does not read, rests on its structure check.
  * It never rejects.
  */
+/**
+ * The decoder, loaded when the first image is checked: it is a native library that takes over a
+ * hundred milliseconds to load, which start-up should not wait for.
+ */
+function imageDecoder(): Promise<typeof Sharp> {
+  decoder ??= import("sharp").then(({ default: sharp }) => {
+    // Nothing of a checked image is kept once the check is done.
+    sharp.cache(false);
+    return sharp;
+  });
+  return decoder;
+}
+
 export async function canDecodeImage(bytes: Uint8Array): Promise<boolean> {
   if (bytes.length < 1 || bytes.length > MAX_IMAGE_FILE_BYTES) return false;
   let header: ImageHeader;
@@ -205,12 +218,8 @@ export async function canDecodeImage(bytes: Uint8Array): Promise<boolean> {
   }
   if (!imageSizeWithinBounds(header.width, header.height)) return false;
   if (header.format === "bmp") return true;
-  if (!decoderConfigured) {
-    // Nothing of a checked image is kept once the check is done.
-    sharp.cache(false);
-    decoderConfigured = true;
-  }
   try {
+    const sharp = await imageDecoder();
     await sharp(bytes, {
       pages: 1,
       failOn: "error",
