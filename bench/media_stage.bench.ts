@@ -211,6 +211,15 @@ export async function run(size: BenchSize): Promise<BenchResult> {
       .waitFor({ state: "attached" });
     await installRecorder(h);
 
+    const urlOf = async (id: string) => {
+      const item = items.find((i) => i.id === id) ?? items[0];
+      const source = await QuorelinVideoStorageService.shared.resolveCachedOrLocalVideo(item);
+      const url = source?.localPath ? h.server.media.urlForPath(source.localPath) : null;
+      if (!url) throw new Error(`no loopback URL for ${id}`);
+      return url;
+    };
+    // Both sides start with the page's media pipeline warm: one bare element plays first.
+    await bareFirstFrame(h, `${await urlOf("b2")}?warm`);
     // From a new stage to its first video frame on screen.
     const calls: string[] = [];
     const createdAt = performance.now();
@@ -252,16 +261,10 @@ export async function run(size: BenchSize): Promise<BenchResult> {
     const toVideo = gaps.filter((g) => g.to !== clipName && g.from !== clipName).map((g) => g.ms);
     const oursGap = median([...toVideo, ...toClip]);
 
-    const urlOf = async (id: string) => {
-      const item = items.find((i) => i.id === id) ?? items[0];
-      const source = await QuorelinVideoStorageService.shared.resolveCachedOrLocalVideo(item);
-      const url = source?.localPath ? h.server.media.urlForPath(source.localPath) : null;
-      if (!url) throw new Error(`no loopback URL for ${id}`);
-      return url;
-    };
     const bare = await bareSwitch(h, await urlOf("b1"), await urlOf("b2"));
     const bareFirsts: number[] = [];
-    for (let i = 0; i < 3; i += 1) bareFirsts.push(await bareFirstFrame(h, await urlOf(ids[i % ids.length])));
+    // The same file as the stage's first, under URLs the browser has not cached.
+    for (let i = 0; i < 3; i += 1) bareFirsts.push(await bareFirstFrame(h, `${await urlOf("b1")}?bare=${i}`));
     const bareFirst = median(bareFirsts);
 
     const figures = [

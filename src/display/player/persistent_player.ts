@@ -35,6 +35,8 @@ const MEMORY_PRESSURE_REPEAT_MS = 5 * 60_000;
 export const HOLD_LAST_FRAME_MS = 1500;
 /** How long before the current load ends a hinted next source starts playing hidden, in milliseconds. */
 export const HINT_EARLY_START_MS = 90;
+/** How long a load may go without a first frame before its source is checked, in milliseconds. */
+export const SOURCE_CHECK_DELAY_MS = 300;
 /** A hinted source started hidden that no load names within this time is dropped, in milliseconds. */
 export const HINT_ADOPT_LIMIT_MS = 1500;
 
@@ -410,8 +412,14 @@ export class PersistentPlayer {
     el.muted = false;
     el.src = url;
     el.load();
-    // The source check runs beside the element's own loading; its verdict wins over the element's.
-    this.watchCheck(load, checkSource(url, "video"));
+    // A load from its start plays as soon as it can; one that resumes waits for its seek at metadata.
+    if (!this.commandPaused && load.request.initialPositionMs === 0) this.play(load);
+    // The source check (HEAD and container probe) stays off the element's way: it runs when the
+    // element fails, or when no first frame came within a moment; its verdict wins over the element's.
+    const timer = setTimeout(() => {
+      if (!load.done && !load.firstFrame) this.startCheck(load);
+    }, SOURCE_CHECK_DELAY_MS);
+    load.cleanups.push(() => clearTimeout(timer));
   }
 
   /** Takes over the hinted element for `load`: it has the source loaded, maybe already playing hidden. */
@@ -423,6 +431,13 @@ export class PersistentPlayer {
     el.muted = false;
     this.watchCheck(load, check);
     if (el.readyState >= HTMLMediaElement.HAVE_METADATA) this.onMetadata(load);
+  }
+
+  private startCheck(load: Load): Promise<SourceCheck> {
+    if (load.check) return load.check;
+    const check = checkSource(load.url, "video");
+    this.watchCheck(load, check);
+    return check;
   }
 
   private watchCheck(load: Load, check: Promise<SourceCheck>): void {
@@ -590,7 +605,7 @@ export class PersistentPlayer {
     const err = load.slot.el.error;
     if (load.done || load.failed || !err || err.code === MEDIA_ERR_ABORTED) return;
     // The source check tells a missing file or a malformed container apart from a decoder's refusal.
-    const checked = load.check ? await load.check : null;
+    const checked = await this.startCheck(load);
     if (load.done || load.failed) return;
     if (checked?.kind === "failed") {
       this.fail(load, checked.code, checked.message, { sourceStatus: checked.status });
