@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { canonicalJson, canonicalJsonSha256, signatureFor } from "./content_signature";
+import { CanonicalMapDigest, canonicalJson, canonicalJsonSha256, signatureFor } from "./content_signature";
 
 const DIR = join(__dirname, "../../../../../test/fixtures/canonical");
 const read = (name: string) => readFileSync(join(DIR, name), "utf8");
@@ -41,5 +41,9 @@ describe("canonical JSON", () => {
       const text = canonicalJson(value);
       expect(canonicalJsonSha256(value)).toBe(createHash("sha256").update(text, "utf8").digest("hex"));
     }
+    const stepped = new CanonicalMapDigest({ ...large, deep });
+    stepped.step(1);
+    stepped.step(1000);
+    expect(stepped.digest()).toBe(canonicalJsonSha256({ ...large, deep }));
   });
 });

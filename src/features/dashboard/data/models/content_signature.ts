@@ -152,6 +152,53 @@ export function canonicalJsonSha256(value: unknown): string {
   return hash.digest("hex");
 }
 
+/**
+ * The digest of one map's canonical JSON taken a few members at a time, so that the digest of a
+ * large map can be spread over turns of work: `digest()` equals `canonicalJsonSha256(map)`.
+ */
+export class CanonicalMapDigest {
+  private readonly keys: string[];
+  private index = 0;
+  private readonly hash = createHash("sha256");
+  private readonly sink: HashSink;
+
+  constructor(private readonly map: JsonMap) {
+    // The default order of `sort` is by UTF-16 code units, the canonical order.
+    this.keys = Object.keys(map).sort();
+    const hash = this.hash;
+    const sink: HashSink = {
+      text: "{",
+      flush() {
+        hash.update(sink.text, "utf8");
+        sink.text = "";
+      },
+    };
+    this.sink = sink;
+  }
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  /** Takes up to `count` more members into the digest. */
+  step(count: number): void {
+    const end = Math.min(this.keys.length, this.index + count);
+    for (; this.index < end; this.index++) {
+      const key = this.keys[this.index];
+      this.sink.text += this.index > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`;
+      writeCanonicalQuick(this.map[key], this.sink, 1);
+    }
+  }
+
+  /** The lower-case hex digest, once every member not yet taken has been. Call once. */
+  digest(): string {
+    this.step(this.keys.length);
+    this.sink.text += "}";
+    this.sink.flush();
+    return this.hash.digest("hex");
+  }
+}
+
 /** The lower-case hex SHA-256 of the UTF-8 bytes of the value's canonical JSON. */
 export function signatureFor(value: unknown): string {
   return canonicalJsonSha256(value);
