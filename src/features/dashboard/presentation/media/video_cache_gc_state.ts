@@ -33,7 +33,14 @@ export class GcCandidate {
   static fromJson(json: JsonMap): GcCandidate {
     const get = (key: string) => (Object.hasOwn(json, key) ? json[key] : undefined);
     const time = (key: string) => {
-      const d = tryParseUtc(get(key));
+      const value = get(key);
+      // The times this file is written with read back by a quick exact path: a text that is
+      // `toISOString`'s own form of the instant it parses to; anything else goes the lenient way.
+      if (typeof value === "string") {
+        const ms = Date.parse(value);
+        if (Number.isFinite(ms) && new Date(ms).toISOString() === value) return ms;
+      }
+      const d = tryParseUtc(value);
       return d !== null && Number.isFinite(d.getTime()) ? d.getTime() : 0;
     };
     const count = get("consecutiveConfirmations");
