@@ -4,6 +4,28 @@
 # runtime, which opens the display (a kiosk window with a display server, headless otherwise).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+# Everything the demo starts runs in a process group of its own (setsid), and every way out of
+# the demo (the runtime ending, a failed step, Ctrl-C, TERM, a closed terminal) stops those
+# groups: the backend with its tsx child, the runtime with its display.
+started=()
+stop_started() {
+  trap - EXIT INT TERM HUP
+  local pid
+  for pid in "${started[@]}"; do kill -TERM -- "-$pid" 2>/dev/null || true; done
+  for _ in $(seq 1 50); do
+    local alive=0
+    for pid in "${started[@]}"; do kill -0 -- "-$pid" 2>/dev/null && alive=1; done
+    [ "$alive" = 0 ] && return 0
+    sleep 0.1
+  done
+  for pid in "${started[@]}"; do kill -KILL -- "-$pid" 2>/dev/null || true; done
+}
+trap stop_started EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+trap 'exit 129' HUP
+
 bash tools/setup.sh
 
 port="${QUORELIN_DEMO_PORT:-8443}"
@@ -24,9 +46,9 @@ lan_host="${QUORELIN_DEMO_LAN_HOST:-127.77.0.1}"
 export QUORELIN_LAN_BOOTSTRAP_HOST="$lan_host"
 export QUORELIN_LAN_BOOTSTRAP_URL="http://${lan_host}:8080/"
 
-npx tsx tools/dev_backend/main.ts --port "$port" --sample-library "$PWD/.cache/sample-media" --sample-lan "$lan_host" &
-backend=$!
-trap 'kill "$backend" 2>/dev/null || true' EXIT
+setsid npx tsx tools/dev_backend/main.ts --port "$port" --sample-library "$PWD/.cache/sample-media" \
+  --sample-lan "$lan_host" &
+started+=("$!")
 for _ in $(seq 1 100); do
   curl -s --cacert assets/certs/quorelin-tv-root.crt "${origin}health/live" >/dev/null && break
   sleep 0.1
@@ -48,5 +70,10 @@ npm run --silent build
 # The reference backend stands in for public servers, whose certificates the platform's default
 # trust would accept: the demo process trusts the development root the same way.
 # The demo serves the development bundle of the display (the application plus its development views).
+# In the background with a wait, so that a signal to the demo is handled at once.
 NODE_EXTRA_CA_CERTS="$PWD/assets/certs/quorelin-tv-root.crt" QUORELIN_DISPLAY_DIR="$PWD/dist/display-dev" \
-  node dist/runtime/main.mjs
+  setsid node dist/runtime/main.mjs &
+started+=("$!")
+status=0
+wait "${started[-1]}" || status=$?
+exit "$status"

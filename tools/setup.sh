@@ -6,7 +6,10 @@ cd "$(dirname "$0")/.."
 
 command -v node >/dev/null || { echo "[SETUP] Node.js 20 is required" >&2; exit 1; }
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Installs when node_modules lacks a package the lock file names, at its version, or one npm
+# recorded as installed is gone from disk (not only when the lock file is newer).
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] \
+  || ! node tools/installed_matches_lock.mjs; then
   echo "[SETUP] installing npm packages"
   npm ci --no-audit --no-fund
 fi

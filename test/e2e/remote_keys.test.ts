@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { ROOT_STATE } from "../../src/app/auth_gate.state";
 import { AppConfig } from "../../src/core/config/app_config";
 import {
   STARTUP_ACCESS_DEFERRED_AT_KEY,
@@ -18,6 +19,12 @@ import { LoginNetworkController } from "../../src/features/auth/presentation/pag
 import { TvLoginPage } from "../../src/features/auth/presentation/pages/tv_login_page";
 import { TV_LOGIN_ROUTE } from "../../src/features/auth/presentation/pages/tv_login_page.state";
 import { InitialBootstrapStore } from "../../src/features/dashboard/presentation/bootstrap/initial_bootstrap_store";
+import { DASHBOARD_PAGE_STATE } from "../../src/features/dashboard/presentation/pages/dashboard_page.state";
+import { buildDashboardSetupScreen } from "../../src/features/dashboard/presentation/setup/dashboard_setup_screen";
+import {
+  DASHBOARD_SETUP_SCREEN_STATE,
+  DashboardSetupScreenIntents,
+} from "../../src/features/dashboard/presentation/setup/dashboard_setup_screen.state";
 import { AppDirectories } from "../../src/platform/app_directories";
 import { ChannelRegistry } from "../../src/platform/channels/platform_channel";
 import { FilePreferenceStore, Preferences } from "../../src/platform/file_preference_store";
@@ -316,5 +323,93 @@ describe("the sign-in route by remote keys alone", () => {
     );
     expect(await walk(p, "ArrowDown")).toContain("login-usb-setup");
     await expectFocusNeverLost(p);
+  });
+});
+
+describe("the setup screen of a failed LAN transfer by remote keys alone", () => {
+  it("walks its button row right to left, keeps the focus through Tab and a dropped focus, and OK presses the highlighted button", async () => {
+    const p = h.page;
+    const pressed: string[] = [];
+    const off = h.hub.handle(DashboardSetupScreenIntents.press, (id) => {
+      pressed.push(id);
+    });
+    h.hub.publish(DASHBOARD_PAGE_STATE, {
+      view: "content",
+      bootstrapMode: true,
+      choice: null,
+      progressCard: false,
+      downloadIndicator: false,
+      downloadStatus: null,
+      offline: false,
+      volumePicker: null,
+      contentBuild: 0,
+      stageId: null,
+      theme: null,
+    });
+    h.hub.publish(
+      DASHBOARD_SETUP_SCREEN_STATE,
+      buildDashboardSetupScreen({
+        state: { phase: "preparing", transfers: [], transferProcessingFinished: false },
+        usbProgress: {
+          stage: "failed",
+          manifestItemCount: 0,
+          requiredCount: 0,
+          eligibleCount: 0,
+          alreadyCachedCount: 0,
+          fallbackCount: 0,
+          processedCount: 0,
+          currentIndex: 0,
+          currentFileName: null,
+          currentFileBytes: 0,
+          currentFileTotalBytes: 0,
+          totalBytes: 0,
+          completedBytes: 0,
+          retryAttempt: 0,
+          totalFraction: 0,
+        },
+        usbResultReady: false,
+        source: "lan",
+        libraryId: null,
+        bootstrapMessage: "LAN_SERVER_UNREACHABLE",
+        canReturnToSourceChoice: true,
+        hasDownloadStatus: false,
+        lanHost: "127.0.0.1",
+      }),
+    );
+    h.hub.publish(ROOT_STATE, { route: "dashboard" });
+    const retry = "setup-button-retryLan";
+    const back = "setup-button-returnToSourceChoice";
+    const internet = "setup-button-continueWithInternet";
+    await p.waitForFunction((k) => document.activeElement?.getAttribute("data-key") === k, retry);
+    const highlighted = () =>
+      p.evaluate(() =>
+        [...document.querySelectorAll('[data-focused="true"]')].map((e) => e.getAttribute("data-key")),
+      );
+    // The row is laid out right to left: left goes forward, right goes back, both stop at the ends.
+    expect(await walk(p, "ArrowLeft")).toEqual([retry, back, internet]);
+    expect(await walk(p, "ArrowRight")).toEqual([internet, back, retry]);
+    expect(await press(p, "ArrowDown")).toBe(back);
+    expect(await press(p, "ArrowUp")).toBe(retry);
+    // Tab moves nothing; a focus dropped to the page body comes back to the highlighted button.
+    expect(await press(p, "Tab")).toBe(retry);
+    expect(await press(p, "ArrowLeft")).toBe(back);
+    await expectFocusNeverLost(p);
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await p.waitForFunction((k) => document.activeElement?.getAttribute("data-key") === k, back);
+    await p.evaluate(() => {
+      (window as unknown as { __focusLost: string[] }).__focusLost.length = 0;
+    });
+    expect(await highlighted()).toEqual([back]);
+    // The focus put on another button by other means moves the highlight with it: OK presses that one.
+    await p.evaluate((k) => (document.querySelector(`[data-key="${k}"]`) as HTMLElement).focus(), internet);
+    await p.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    expect(await highlighted()).toEqual([internet]);
+    expect(await press(p, "Enter")).toBe(internet);
+    await waitFor(() => pressed.length === 1, 5000, "the press");
+    expect(pressed).toEqual(["continueWithInternet"]);
+    await expectFocusNeverLost(p);
+    off.dispose();
   });
 });

@@ -34,7 +34,7 @@ export interface SampleLibrary {
 
 const LISTING = "library.json";
 
-interface SampleSpec {
+interface SampleRecipe {
   name: string;
   kind: SampleFile["kind"];
   title: string;
@@ -44,7 +44,7 @@ interface SampleSpec {
 }
 
 /** Video and picture sizes stay small so that set-up is quick and a download takes seconds. */
-const SPECS: readonly SampleSpec[] = [
+const SAMPLES: readonly SampleRecipe[] = [
   {
     name: "clinic-welcome.mp4",
     kind: "video",
@@ -100,20 +100,20 @@ function ffmpeg(args: readonly string[]): void {
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { stdio: "inherit" });
 }
 
-function render(spec: SampleSpec, out: string): void {
-  if (spec.name.endsWith(".png")) {
-    ffmpeg(["-f", "lavfi", "-i", spec.source, "-frames:v", "1", "-f", "image2", "-c:v", "png", out]);
+function render(sample: SampleRecipe, out: string): void {
+  if (sample.name.endsWith(".png")) {
+    ffmpeg(["-f", "lavfi", "-i", sample.source, "-frames:v", "1", "-f", "image2", "-c:v", "png", out]);
     return;
   }
   ffmpeg([
     "-f",
     "lavfi",
     "-i",
-    `${spec.source}:d=${spec.seconds}`,
+    `${sample.source}:d=${sample.seconds}`,
     "-f",
     "lavfi",
     "-i",
-    `sine=frequency=330:d=${spec.seconds}`,
+    `sine=frequency=330:d=${sample.seconds}`,
     "-c:v",
     "libx264",
     "-preset",
@@ -137,7 +137,7 @@ async function readListing(dir: string): Promise<SampleLibrary | null> {
     for (const f of listing.files) {
       if ((await stat(join(dir, f.file))).size !== f.size) return null;
     }
-    return listing.files.length === SPECS.length ? listing : null;
+    return listing.files.length === SAMPLES.length ? listing : null;
   } catch {
     return null;
   }
@@ -149,20 +149,20 @@ export async function makeSampleLibrary(dir: string): Promise<SampleLibrary> {
   if (existing) return existing;
   await mkdir(dir, { recursive: true });
   const files: SampleFile[] = [];
-  for (const spec of SPECS) {
-    const out = join(dir, spec.name);
+  for (const sample of SAMPLES) {
+    const out = join(dir, sample.name);
     const partial = `${out}.part`;
-    render(spec, partial);
+    render(sample, partial);
     await rename(partial, out);
     const bytes = await readFile(out);
     files.push({
-      key: `sample/${spec.name}`,
-      file: spec.name,
+      key: `sample/${sample.name}`,
+      file: sample.name,
       size: bytes.length,
       sha256: createHash("sha256").update(bytes).digest("hex"),
-      kind: spec.kind,
-      title: spec.title,
-      durationSeconds: spec.seconds,
+      kind: sample.kind,
+      title: sample.title,
+      durationSeconds: sample.seconds,
     });
   }
   const library: SampleLibrary = { files };

@@ -91,6 +91,20 @@ describe("BridgeServer", () => {
     }
   });
 
+  it("serves bundle files with one range and refuses a range past the end", async () => {
+    await writeFile(join(dir, "display/banner.png"), Buffer.from("0123456789"));
+    const url = `${server.origin}banner.png`;
+    const part = await fetch(url, { headers: { range: "bytes=7-" } });
+    expect([part.status, part.headers.get("content-range"), await part.text()]).toEqual([
+      206,
+      "bytes 7-9/10",
+      "789",
+    ]);
+    const past = await fetch(url, { headers: { range: "bytes=999999999-" } });
+    expect([past.status, past.headers.get("content-range")]).toEqual([416, "bytes */10"]);
+    expect(await (await fetch(url)).text()).toBe("0123456789");
+  });
+
   it("serves registered media with ranges and confines paths to the root", async () => {
     const media = join(dir, "videos");
     await mkdir(media);
@@ -109,7 +123,14 @@ describe("BridgeServer", () => {
     expect(await part.text()).toBe("2345");
     const tail = await fetch(url!, { headers: { range: "bytes=-3" } });
     expect(await tail.text()).toBe("789");
-    expect((await fetch(url!, { headers: { range: "bytes=20-" } })).status).toBe(416);
+    for (const range of ["bytes=20-", "bytes=10-", "bytes=5-2", "bytes=0-1,5-6", "lines=1-2"]) {
+      const refused = await fetch(url!, { headers: { range } });
+      expect([range, refused.status, refused.headers.get("content-range")]).toEqual([
+        range,
+        416,
+        "bytes */10",
+      ]);
+    }
     expect(server.media.urlFor("videos", join(dir, "secret.txt"))).toBeNull();
     const base = `${server.origin}media/${server.media.token}/videos/`;
     expect((await fetch(`${base}escape.mp4`)).status).toBe(404);

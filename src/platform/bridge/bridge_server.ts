@@ -14,7 +14,7 @@ import {
 } from "../../shared/bridge_protocol";
 import { platformLog } from "../platform_log";
 import { type BridgeConnection, BridgeHub } from "./bridge_hub";
-import { MediaFileServer } from "./media_file_server";
+import { byteRangeOf, MediaFileServer } from "./media_file_server";
 
 export interface BridgeServerOptions {
   /** The directory of the built display bundle (index.html and its assets). */
@@ -207,10 +207,10 @@ export class BridgeServer {
       return;
     }
     if (await this.media.handle(req, res, url.pathname)) return;
-    await this.serveStatic(res, url.pathname);
+    await this.serveStatic(req, res, url.pathname);
   }
 
-  private async serveStatic(res: ServerResponse, pathname: string): Promise<void> {
+  private async serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const root = resolve(this.options.displayDir);
     let rel: string;
     try {
@@ -230,15 +230,27 @@ export class BridgeServer {
       if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside");
       const st = await stat(file);
       if (!st.isFile()) throw new Error("not a file");
-      res.writeHead(200, {
+      const range = byteRangeOf(req.headers.range, st.size);
+      if (range === "unsatisfiable") {
+        res.writeHead(416, { "content-range": `bytes */${st.size}` }).end();
+        return;
+      }
+      const headers: Record<string, string> = {
         "content-type": staticType(file),
-        "content-length": String(st.size),
+        "content-length": String(range === null ? st.size : range.end - range.start + 1),
+        "accept-ranges": "bytes",
         "cache-control": "no-cache",
         "x-content-type-options": "nosniff",
         "content-security-policy":
           "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*; font-src 'self' data:",
-      });
-      createReadStream(file).pipe(res);
+      };
+      if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${st.size}`;
+      res.writeHead(range === null ? 200 : 206, headers);
+      if (req.method === "HEAD" || st.size === 0) {
+        res.end();
+        return;
+      }
+      createReadStream(file, range === null ? {} : { start: range.start, end: range.end }).pipe(res);
     } catch {
       res.writeHead(404).end();
     }

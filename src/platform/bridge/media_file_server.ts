@@ -95,23 +95,13 @@ export class MediaFileServer {
     let start = 0;
     let end = size - 1;
     let status = 200;
-    const range = req.headers.range;
-    if (range) {
-      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-      if (!m || (m[1] === "" && m[2] === "")) {
-        res.writeHead(416, { "content-range": `bytes */${size}` }).end();
-        return true;
-      }
-      if (m[1] === "") {
-        start = Math.max(0, size - Number(m[2]));
-      } else {
-        start = Number(m[1]);
-        if (m[2] !== "") end = Math.min(end, Number(m[2]));
-      }
-      if (start >= size || start > end) {
-        res.writeHead(416, { "content-range": `bytes */${size}` }).end();
-        return true;
-      }
+    const range = byteRangeOf(req.headers.range, size);
+    if (range === "unsatisfiable") {
+      res.writeHead(416, { "content-range": `bytes */${size}` }).end();
+      return true;
+    }
+    if (range !== null) {
+      ({ start, end } = range);
       status = 206;
       headers["content-range"] = `bytes ${start}-${end}/${size}`;
     }
@@ -126,6 +116,30 @@ export class MediaFileServer {
     stream.pipe(res);
     return true;
   }
+}
+
+/**
+ * The one byte range a `Range` header asks of a file of `size` bytes: null without a header (the
+ * whole file), "unsatisfiable" for a range the file cannot give (past its end, reversed, several
+ * ranges or not bytes), which is answered 416 with the file's size in `Content-Range`.
+ */
+export function byteRangeOf(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | null {
+  if (header === undefined) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return "unsatisfiable";
+  let start: number;
+  let end = size - 1;
+  if (m[1] === "") {
+    start = Math.max(0, size - Number(m[2]));
+  } else {
+    start = Number(m[1]);
+    if (m[2] !== "") end = Math.min(end, Number(m[2]));
+  }
+  if (start >= size || start > end) return "unsatisfiable";
+  return { start, end };
 }
 
 function contentTypeOf(file: string): string {

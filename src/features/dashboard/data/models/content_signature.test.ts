@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { canonicalJson, signatureFor } from "./content_signature";
+import { CanonicalMapDigest, canonicalJson, canonicalJsonSha256, signatureFor } from "./content_signature";
 
 const DIR = join(__dirname, "../../../../../test/fixtures/canonical");
 const read = (name: string) => readFileSync(join(DIR, name), "utf8");
@@ -28,5 +29,21 @@ describe("canonical JSON", () => {
 
   it("writes the bare words and empty containers", () => {
     expect([null, true, false, {}, []].map(canonicalJson)).toEqual(["null", "true", "false", "{}", "[]"]);
+  });
+
+  it("digests deep and large documents as the hash of their canonical text", () => {
+    let deep: unknown = { z: "leaf", a: [1.5, -0, "\u2028\ud800"] };
+    for (let i = 0; i < 200; i++) deep = i % 2 === 0 ? { b: deep, a: i } : [deep, null];
+    const large: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i++)
+      large[`k${(i * 7919) % 3000}`] = { path: `/v/${i}.mp4`, size: i, ok: i % 2 === 0 };
+    for (const value of [deep, large, { deep, large }]) {
+      const text = canonicalJson(value);
+      expect(canonicalJsonSha256(value)).toBe(createHash("sha256").update(text, "utf8").digest("hex"));
+    }
+    const stepped = new CanonicalMapDigest({ ...large, deep });
+    stepped.step(1);
+    stepped.step(1000);
+    expect(stepped.digest()).toBe(canonicalJsonSha256({ ...large, deep }));
   });
 });

@@ -85,8 +85,54 @@ export function canonicalJson(value: unknown): string {
   return out.join("");
 }
 
-/** Pieces gathered before they go to the hash: large enough that a hash call is rare, small enough to stay cheap. */
-const HASH_BATCH_PIECES = 8192;
+/** Characters gathered before they go to the hash: large enough that a hash call is rare, small enough to stay cheap. */
+const HASH_BATCH_CHARS = 1 << 16;
+/** Nesting written by the quick recursive writer; anything deeper goes to the iterative one. */
+const RECURSIVE_DEPTH = 64;
+
+/** Canonical text gathered for the hash and handed over in batches. */
+interface HashSink {
+  text: string;
+  flush(): void;
+}
+
+/**
+ * The same text as `writeCanonicalJson`, built by plain recursion and string concatenation (about
+ * twice as fast on a large document); a part nested deeper than `RECURSIVE_DEPTH` is written by
+ * the iterative writer, so no depth exhausts the stack.
+ */
+function writeCanonicalQuick(value: unknown, sink: HashSink, depth: number): void {
+  if (typeof value !== "object" || value === null) {
+    sink.text += scalarText(value);
+    return;
+  }
+  if (depth >= RECURSIVE_DEPTH) {
+    writeCanonicalJson(value, (piece) => {
+      sink.text += piece;
+    });
+    return;
+  }
+  if (Array.isArray(value)) {
+    sink.text += "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) sink.text += ",";
+      writeCanonicalQuick(value[i], sink, depth + 1);
+    }
+    sink.text += "]";
+  } else {
+    const map = value as JsonMap;
+    // The default order of `sort` is by UTF-16 code units, the canonical order.
+    const keys = Object.keys(map).sort();
+    sink.text += "{";
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      sink.text += i > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`;
+      writeCanonicalQuick(map[key], sink, depth + 1);
+    }
+    sink.text += "}";
+  }
+  if (sink.text.length >= HASH_BATCH_CHARS) sink.flush();
+}
 
 /**
  * The lower-case hex SHA-256 of the UTF-8 bytes of the value's canonical JSON, hashed as the text
@@ -94,16 +140,63 @@ const HASH_BATCH_PIECES = 8192;
  */
 export function canonicalJsonSha256(value: unknown): string {
   const hash = createHash("sha256");
-  let batch: string[] = [];
-  writeCanonicalJson(value, (piece) => {
-    batch.push(piece);
-    if (batch.length >= HASH_BATCH_PIECES) {
-      hash.update(batch.join(""), "utf8");
-      batch = [];
-    }
-  });
-  if (batch.length > 0) hash.update(batch.join(""), "utf8");
+  const sink: HashSink = {
+    text: "",
+    flush() {
+      hash.update(sink.text, "utf8");
+      sink.text = "";
+    },
+  };
+  writeCanonicalQuick(value, sink, 0);
+  sink.flush();
   return hash.digest("hex");
+}
+
+/**
+ * The digest of one map's canonical JSON taken a few members at a time, so that the digest of a
+ * large map can be spread over turns of work: `digest()` equals `canonicalJsonSha256(map)`.
+ */
+export class CanonicalMapDigest {
+  private readonly keys: string[];
+  private index = 0;
+  private readonly hash = createHash("sha256");
+  private readonly sink: HashSink;
+
+  constructor(private readonly map: JsonMap) {
+    // The default order of `sort` is by UTF-16 code units, the canonical order.
+    this.keys = Object.keys(map).sort();
+    const hash = this.hash;
+    const sink: HashSink = {
+      text: "{",
+      flush() {
+        hash.update(sink.text, "utf8");
+        sink.text = "";
+      },
+    };
+    this.sink = sink;
+  }
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  /** Takes up to `count` more members into the digest. */
+  step(count: number): void {
+    const end = Math.min(this.keys.length, this.index + count);
+    for (; this.index < end; this.index++) {
+      const key = this.keys[this.index];
+      this.sink.text += this.index > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`;
+      writeCanonicalQuick(this.map[key], this.sink, 1);
+    }
+  }
+
+  /** The lower-case hex digest, once every member not yet taken has been. Call once. */
+  digest(): string {
+    this.step(this.keys.length);
+    this.sink.text += "}";
+    this.sink.flush();
+    return this.hash.digest("hex");
+  }
 }
 
 /** The lower-case hex SHA-256 of the UTF-8 bytes of the value's canonical JSON. */

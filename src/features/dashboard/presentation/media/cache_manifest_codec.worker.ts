@@ -4,21 +4,44 @@
  * Entries cross in slices, so that neither side spends long on one message.
  */
 import { parentPort } from "node:worker_threads";
+import { CanonicalMapDigest } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CODEC_SLICE_ENTRIES, type CodecReply, type CodecRequest } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 
 const port = parentPort;
 const encoding = new Map<number, Map<string, JsonMap>>();
-/** Decoded entries not yet taken, per request: the other side asks for each slice when it is ready for it. */
-const decoded = new Map<number, [string, JsonMap][]>();
 
+/** A decode under way: the entries not yet taken and the checksum, taken a share per slice. */
+interface Decoding {
+  rest: [string, JsonMap][];
+  digest: CanonicalMapDigest;
+  expected: unknown;
+  membersPerSlice: number;
+}
+/** Per request: the other side asks for each slice when it is ready for it. */
+const decoded = new Map<number, Decoding>();
+
+/**
+ * Sends the next slice, then takes a share of the checksum while the other side converts it. The
+ * last slice goes out only once the checksum has been found right, so a decode never completes
+ * with entries of a text that does not verify.
+ */
 function nextSlice(id: number): void {
-  const rest = decoded.get(id) ?? [];
-  const entries = rest.splice(0, CODEC_SLICE_ENTRIES);
-  const done = rest.length === 0;
-  if (done) decoded.delete(id);
-  reply({ id, entries, done });
+  const job = decoded.get(id);
+  if (job === undefined) {
+    reply({ id, entries: [], done: true });
+    return;
+  }
+  const entries = job.rest.splice(0, CODEC_SLICE_ENTRIES);
+  if (job.rest.length > 0) {
+    reply({ id, entries });
+    job.digest.step(job.membersPerSlice);
+    return;
+  }
+  decoded.delete(id);
+  if (job.digest.digest() !== job.expected) throw new CacheManifestFormatError("manifest_checksum_mismatch");
+  reply({ id, entries, done: true });
 }
 
 function reply(message: CodecReply, transfer: ArrayBuffer[] = []): void {
@@ -40,12 +63,18 @@ port?.on("message", (request: CodecRequest) => {
         request.bytes.byteOffset,
         request.bytes.byteLength,
       ).toString("utf8");
-      decoded.set(id, [...CacheManifestEnvelopeCodec.decodeAndVerify(text)]);
+      const { entries, raw, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
+      const digest = new CanonicalMapDigest(raw);
+      const slices = Math.max(1, Math.ceil(entries.size / CODEC_SLICE_ENTRIES));
+      decoded.set(id, {
+        rest: [...entries],
+        digest,
+        expected: payloadChecksum,
+        membersPerSlice: Math.ceil(digest.size / slices),
+      });
       nextSlice(id);
     } else if (request.op === "next") {
       nextSlice(id);
-    } else if (request.op === "drop") {
-      decoded.delete(id);
     } else if (request.op === "encodeEntries") {
       const entries = encoding.get(id) ?? new Map<string, JsonMap>();
       for (const [key, json] of request.entries) entries.set(key, json);

@@ -38,16 +38,45 @@ describe("CacheManifestCodecWorker", () => {
   it.each([
     [
       "a changed value",
-      (t: string) => t.replace('"fileSize":7', '"fileSize":8'),
+      20,
+      (t: string) => t.replace('"fileSize":7,', '"fileSize":8,'),
       "manifest_checksum_mismatch",
     ],
-    ["no JSON at all", () => "{not json", "manifest_not_object"],
-    ["an empty text", () => "  ", "manifest_empty"],
-  ])("refuses %s with the codec's code", async (_name, spoil, code) => {
-    const text = spoil(CacheManifestEnvelopeCodec.encode(entries(20), SAVED));
+    [
+      "a changed value in the first of many slices",
+      1234,
+      (t: string) => t.replace('"fileSize":1200,', '"fileSize":1201,'),
+      "manifest_checksum_mismatch",
+    ],
+    [
+      "a changed last value",
+      1234,
+      (t: string) => t.replace('"fileSize":0,', '"fileSize":9,'),
+      "manifest_checksum_mismatch",
+    ],
+    ["no JSON at all", 0, () => "{not json", "manifest_not_object"],
+    ["an empty text", 0, () => "  ", "manifest_empty"],
+  ])("refuses %s with the codec's code", async (_name, n, spoil, code) => {
+    const original = CacheManifestEnvelopeCodec.encode(entries(n), SAVED);
+    const text = spoil(original);
+    if (n > 0) expect(text).not.toBe(original);
     const failure = await codec.decode(Buffer.from(text), (json) => json).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CacheManifestFormatError);
     expect((failure as CacheManifestFormatError).code).toBe(code);
+  });
+
+  it("a text that does not verify fails with its code even where a conversion fails too", async () => {
+    const text = CacheManifestEnvelopeCodec.encode(entries(1234), SAVED).replace(
+      '"fileSize":5,',
+      '"fileSize":6,',
+    );
+    const failure = await codec
+      .decode(Buffer.from(text), (json) => {
+        if (json.fileSize === 1100) throw new TypeError("bad entry");
+        return json;
+      })
+      .catch((e: unknown) => e);
+    expect((failure as CacheManifestFormatError).code).toBe("manifest_checksum_mismatch");
   });
 
   it("a conversion that fails fails the decode, and the worker goes on serving", async () => {

@@ -11,7 +11,6 @@ export const CODEC_SLICE_ENTRIES = 500;
 export type CodecRequest =
   | { id: number; op: "decode"; bytes: Uint8Array }
   | { id: number; op: "next" }
-  | { id: number; op: "drop" }
   | { id: number; op: "encodeEntries"; entries: [string, JsonMap][] }
   | { id: number; op: "encode"; savedAtMs: number };
 
@@ -92,24 +91,28 @@ export class CacheManifestCodecWorker {
   }
 
   /**
-   * The worker hands the decoded entries over a slice at a time, each asked for once the one
-   * before is converted, so that slices never pile up to be taken in one go.
+   * The worker hands the decoded entries over a slice at a time, and the next is asked for as
+   * soon as one arrives: the worker prepares it (and takes its share of the checksum) while this
+   * side converts the one in hand, and never more than one waits, so slices never pile up to be
+   * taken in one go. A failed conversion fails the decode once the worker has answered for the
+   * whole text, so that a text that does not verify fails with its own code as before.
    */
   private decodeOnWorker<T>(bytes: Uint8Array, convert: (json: JsonMap) => T): Promise<Map<string, T>> {
     const out = new Map<string, T>();
+    let failed: { error: unknown } | undefined;
     return this.request(
       (id) => ({ id, op: "decode", bytes }),
       (reply, finish, ask) => {
         if (!("entries" in reply)) return;
-        try {
-          for (const [key, json] of reply.entries) out.set(key, convert(json));
-        } catch (error) {
-          ask({ id: reply.id, op: "drop" });
-          finish({ error });
-          return;
+        if (!reply.done) ask({ id: reply.id, op: "next" });
+        if (failed === undefined) {
+          try {
+            for (const [key, json] of reply.entries) out.set(key, convert(json));
+          } catch (error) {
+            failed = { error };
+          }
         }
-        if (reply.done) finish({ value: out });
-        else ask({ id: reply.id, op: "next" });
+        if (reply.done) finish(failed ?? { value: out });
       },
     );
   }

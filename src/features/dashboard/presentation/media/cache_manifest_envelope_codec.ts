@@ -39,6 +39,17 @@ export const CacheManifestEnvelopeCodec = {
 
   /** The entries of a verified text, in file order; throws `CacheManifestFormatError`. */
   decodeAndVerify(text: string): Map<string, JsonMap> {
+    const { entries, raw, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
+    if (canonicalJsonSha256(raw) !== payloadChecksum)
+      throw new CacheManifestFormatError("manifest_checksum_mismatch");
+    return entries;
+  },
+
+  /**
+   * Every check of `decodeAndVerify` but the checksum, which is left to the caller: the entries in
+   * file order, the entries object whose canonical digest `payloadChecksum` must be.
+   */
+  decodeStructure(text: string): { entries: Map<string, JsonMap>; raw: JsonMap; payloadChecksum: unknown } {
     if (text.trim().length === 0) throw new CacheManifestFormatError("manifest_empty");
     let doc: unknown;
     try {
@@ -75,8 +86,6 @@ export const CacheManifestEnvelopeCodec = {
     }
     if (get("entryCount") !== entries.size)
       throw new CacheManifestFormatError("manifest_entry_count_mismatch");
-    if (canonicalJsonSha256(raw) !== get("payloadChecksum"))
-      throw new CacheManifestFormatError("manifest_checksum_mismatch");
-    return entries;
+    return { entries, raw, payloadChecksum: get("payloadChecksum") };
   },
 };

@@ -22,6 +22,8 @@ import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 
 /** Entries decided between two turns of the event loop. */
 const DECISIONS_PER_SLICE = 250;
+/** Entries whose paths are worked out between two turns: each costs several path resolutions. */
+const FILE_STEPS_PER_SLICE = 100;
 /** The video cache keys of `items`, worked out a slice at a time between turns of the event loop. */
 async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<string>> {
   const keys = new Set<string>();
@@ -48,10 +50,14 @@ export class VideoCacheCollection {
     reason: string,
     options: { explicitEmptyReplacement?: boolean } = {},
   ): Promise<void> {
-    const active = await keysInSlices(items);
+    // The keys are worked out on this thread while the manifest is read and verified on the
+    // codec's, so the two costs overlap; neither depends on the other.
+    const [active, clock, health] = await Promise.all([
+      keysInSlices(items),
+      this.core.ports.clockHealth.check(),
+      this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health),
+    ]);
     const previousCount = this.protection.activeKeys.size;
-    const clock = await this.core.ports.clockHealth.check();
-    const health = await this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health);
     const decision = CacheDeletionSafetyGate.canDelete(
       clock.healthy,
       health,
@@ -139,7 +145,11 @@ export class VideoCacheCollection {
     // The file work of the entries seen twice or more. Their real paths are resolved in one batch
     // off the event loop; moves into quarantine, whose targets could collide, run one at a time;
     // the files past their grace are unlinked in one batch off the event loop.
-    const lexical = retiring.map(({ entry }) => confinedPath(dir, entry.localPath));
+    const lexical: (string | null)[] = [];
+    for (const [i, { entry }] of retiring.entries()) {
+      if (i > 0 && i % FILE_STEPS_PER_SLICE === 0) await yieldToEventLoop();
+      lexical.push(confinedPath(dir, entry.localPath));
+    }
     const resolvable = lexical.filter((p): p is string => p !== null);
     const reals = new Map<string, string | null>();
     const resolved = await this.files.realpaths(resolvable);
@@ -152,7 +162,7 @@ export class VideoCacheCollection {
     };
     const doomed: { key: string; path: string }[] = [];
     for (const [i, { key, entry, counted }] of retiring.entries()) {
-      if (i > 0 && i % DECISIONS_PER_SLICE === 0) await yieldToEventLoop();
+      if (i > 0 && i % FILE_STEPS_PER_SLICE === 0) await yieldToEventLoop();
       const current = confinedNow(lexical[i]);
       const alreadyQuarantined = current !== null && isQuarantinedPath(dir, current);
       const path = alreadyQuarantined

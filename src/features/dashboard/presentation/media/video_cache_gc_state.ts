@@ -33,7 +33,14 @@ export class GcCandidate {
   static fromJson(json: JsonMap): GcCandidate {
     const get = (key: string) => (Object.hasOwn(json, key) ? json[key] : undefined);
     const time = (key: string) => {
-      const d = tryParseUtc(get(key));
+      const value = get(key);
+      // The times this file is written with read back by a quick exact path: a text that is
+      // `toISOString`'s own form of the instant it parses to; anything else goes the lenient way.
+      if (typeof value === "string") {
+        const ms = Date.parse(value);
+        if (Number.isFinite(ms) && new Date(ms).toISOString() === value) return ms;
+      }
+      const d = tryParseUtc(value);
       return d !== null && Number.isFinite(d.getTime()) ? d.getTime() : 0;
     };
     const count = get("consecutiveConfirmations");
@@ -74,6 +81,9 @@ export class GcCandidate {
 
 export type GcState = Map<string, GcCandidate>;
 
+/** Records converted between two turns of the event loop: each takes some 15 microseconds. */
+const RECORDS_PER_SLICE = 250;
+
 export async function readGcState(core: VideoCacheCore, dir: string): Promise<GcState> {
   const state: GcState = new Map();
   let text: string;
@@ -89,8 +99,9 @@ export async function readGcState(core: VideoCacheCore, dir: string): Promise<Gc
     if (!isJsonMap(doc)) return state;
     let converted = 0;
     for (const key of Object.keys(doc)) {
-      // Thousands of records are read in slices, so that the runtime goes on between them.
-      if (++converted % 1000 === 0) await yieldToEventLoop();
+      // Thousands of records are read in slices, so that the runtime goes on between them (the
+      // first slice after the parse).
+      if (converted++ % RECORDS_PER_SLICE === 0) await yieldToEventLoop();
       const record = doc[key];
       if (!isJsonMap(record)) throw new TypeError(`gc record ${key} is not an object`);
       state.set(key, GcCandidate.fromJson(record));
@@ -105,11 +116,17 @@ export async function readGcState(core: VideoCacheCore, dir: string): Promise<Gc
 /** Writes the state through its temporary file, read back, renamed over the old one. Throws on failure. */
 export async function writeGcState(dir: string, state: GcState): Promise<void> {
   const out: JsonMap = {};
-  for (const [key, record] of state) putOwn(out, key, record.toJson());
+  let converted = 0;
+  for (const [key, record] of state) {
+    if (++converted % RECORDS_PER_SLICE === 0) await yieldToEventLoop();
+    putOwn(out, key, record.toJson());
+  }
   const temp = cachePath(dir, GC_STATE_TEMP_FILE_NAME);
   try {
-    await writeTextDurably(temp, JSON.stringify(out));
-    JSON.parse(await readFile(temp, "utf8"));
+    const bytes = Buffer.from(JSON.stringify(out), "utf8");
+    await writeTextDurably(temp, bytes);
+    // The text is JSON.stringify's own: the file holding exactly its bytes proves it whole.
+    if (!(await readFile(temp)).equals(bytes)) throw new Error("gc_state_write_verify_failed");
     await rename(temp, cachePath(dir, GC_STATE_FILE_NAME));
     await syncDirectory(dir);
   } catch (error) {

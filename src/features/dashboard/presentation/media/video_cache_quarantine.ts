@@ -108,7 +108,7 @@ export class VideoCacheQuarantine {
     }
     let listed = 0;
     for (const dirent of await readdir(dir, { withFileTypes: true })) {
-      if (++listed % 1000 === 0) await yieldToEventLoop();
+      if (++listed % 250 === 0) await yieldToEventLoop();
       const name = dirent.name;
       if (!dirent.isFile() || isCacheMetadataFile(name)) continue;
       if (name.endsWith(PARTIAL_SUFFIX) || name.endsWith(PARTIAL_STATE_SUFFIX)) continue;

@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  type FocusEvent,
   type JSX,
   type KeyboardEvent,
   type ReactNode,
@@ -19,13 +20,21 @@ export interface FocusItem {
   key: string;
   enabled: boolean;
   onPress(): void;
+  /**
+   * Controls of a vertical list that share a line stand side by side, right to left: left and
+   * right move along that line, up and down still walk the whole list.
+   */
+  line?: string;
 }
 
 /**
  * Remote-control focus over one list of controls (a column, or a row laid out right to left):
  * the arrows of its axis move between enabled controls, OK presses the focused one, Back runs
  * `onBack`. The DOM focus never leaves the list while it is mounted: a control that becomes
- * disabled hands the focus to the next one that takes it, else to the list itself.
+ * disabled hands the focus to the next one that takes it, else to the list itself; Tab moves
+ * nothing, and a focus that falls to the page body comes back to the highlighted control. The
+ * highlight follows the DOM focus wherever it lands on one of the list's controls, so OK always
+ * presses the control that shows the focus.
  */
 export function useFocusList(options: {
   items: readonly FocusItem[];
@@ -42,6 +51,8 @@ export function useFocusList(options: {
     ref: React.RefObject<HTMLDivElement | null>;
     tabIndex: number;
     onKeyDown(e: KeyboardEvent): void;
+    onBlur(): void;
+    onFocus(e: FocusEvent): void;
   };
   focusedKey: string | null;
   refFor(key: string): (el: HTMLElement | null) => void;
@@ -70,26 +81,56 @@ export function useFocusList(options: {
     else if (container.current && document.activeElement !== container.current) container.current.focus();
   });
 
-  const move = (step: 1 | -1) => {
+  /** The list's control that holds the DOM focus, else the highlighted one. */
+  const current = (target: EventTarget | null): string | null => {
+    for (const [key, el] of elements.current) if (el === target) return key;
+    return focused;
+  };
+
+  const move = (from: string | null, step: 1 | -1, line: boolean) => {
+    const lineOf = line ? items.find((i) => i.key === from)?.line : undefined;
+    if (line && lineOf === undefined) return;
     const next = nextInFocusOrder(
-      items.filter((i) => i.enabled).map((i) => i.key),
-      focused,
+      items.filter((i) => i.enabled && (!line || i.line === lineOf)).map((i) => i.key),
+      from,
       step,
     );
     if (next) setFocused(next);
   };
 
+  // A focus that falls to the page body (a control removed under it, a stray key, a click on
+  // nothing) comes back to the highlighted control once the event that moved it is over.
+  const onBlur = () => {
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      const el = focused === null ? undefined : elements.current.get(focused);
+      (el?.isConnected ? el : container.current)?.focus();
+    }, 0);
+  };
+
+  const onFocus = (e: FocusEvent) => {
+    const key = current(e.target);
+    if (key !== focused && items.some((i) => i.key === key && i.enabled)) setFocused(key);
+  };
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (options.trap) e.stopPropagation();
-    const key = remoteKeyOf(e);
-    const onAxis = axis === "vertical" ? key === "up" || key === "down" : key === "left" || key === "right";
-    const step = onAxis ? readingStep(key, "rtl") : 0;
-    if (step !== 0) {
+    if (e.key === "Tab") {
       e.preventDefault();
-      move(step);
+      return;
+    }
+    const from = current(e.target);
+    const key = remoteKeyOf(e);
+    const vertical = key === "up" || key === "down";
+    const horizontal = key === "left" || key === "right";
+    const step = vertical || horizontal ? readingStep(key, "rtl") : 0;
+    if (step !== 0 && (axis === "vertical" ? vertical || horizontal : horizontal)) {
+      e.preventDefault();
+      move(from, step, axis === "vertical" && horizontal);
     } else if (key === "ok") {
       e.preventDefault();
-      const item = items.find((i) => i.key === focused);
+      const item = items.find((i) => i.key === from);
       if (item?.enabled) item.onPress();
     } else if (key === "back" && options.onBack) {
       e.preventDefault();
@@ -98,7 +139,7 @@ export function useFocusList(options: {
   };
 
   return {
-    containerProps: { ref: container, tabIndex: -1, onKeyDown },
+    containerProps: { ref: container, tabIndex: -1, onKeyDown, onBlur, onFocus },
     focusedKey: focused,
     refFor: (key) => (el) => {
       if (el) elements.current.set(key, el);

@@ -199,6 +199,32 @@ class Lifecycle implements AppLifecycleSource {
   }
 }
 
+/** One transfer row that has reached its end (imported from the drive). */
+function terminalRow(): PageSetupState["transfers"][number] {
+  return {
+    asset: {
+      cacheKey: "k1",
+      id: "v1",
+      title: "clip",
+      fileName: "clip.mp4",
+      objectKey: "media/clip.mp4",
+      role: "mainVideo",
+      required: true,
+      expectedBytes: 10,
+      mediaItem: null,
+    },
+    status: "importedFromUsb",
+    source: "usb",
+    totalBytes: 10,
+    processedBytes: 10,
+    failureCode: null,
+    failureStage: null,
+    failureMessage: null,
+    startedAt: null,
+    updatedAt: null,
+  };
+}
+
 function config(changes: Record<string, unknown> = {}): DashboardConfigModel {
   return DashboardConfigModel.fromJson({
     ...readConfigFixture<Record<string, unknown>>("v5_full"),
@@ -380,6 +406,7 @@ describe("DashboardPage", () => {
   });
 
   it("offers the drive picker after a failed USB choice with several drives, and takes back only a listed drive", async () => {
+    bootstrap.set({ showsChoice: true, phase: "awaitingChoice" });
     notifier.publish({ config: config() });
     await settle();
     setup.evaluated = [];
@@ -472,7 +499,19 @@ describe("DashboardPage", () => {
     expect(builds.at(-1)?.kind).toBe("dispose");
     expect(notifier.modes.at(-1)).toBe("setup");
     const screen = hub.read(DASHBOARD_SETUP_SCREEN_STATE);
-    expect(screen?.buttons.map((b) => b.id)).toEqual(["confirm"]);
+    expect(screen?.buttons.map((b) => [b.id, b.enabled])).toEqual([["confirm", false]]);
+    // Presses of buttons that are not on screen or not enabled do nothing.
+    for (const id of ["confirm", "retryLan", "returnToSourceChoice"])
+      intent("dashboardSetupScreen", "press", id);
+    intent("dashboardPage.choice", "internet");
+    await settle();
+    expect(bootstrap.calls.filter((c) => c !== "initialize")).toEqual([]);
+    // Every file processed: the result is ready and the confirmation ends the screen.
+    setup.set({ transfers: [terminalRow()] });
+    await settle();
+    expect(hub.read(DASHBOARD_SETUP_SCREEN_STATE)?.buttons.map((b) => [b.id, b.enabled])).toEqual([
+      ["confirm", true],
+    ]);
     intent("dashboardSetupScreen", "press", "confirm");
     await settle();
     expect(bootstrap.calls).toContain("acknowledge");

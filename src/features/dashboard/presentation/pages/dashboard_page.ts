@@ -293,22 +293,29 @@ export class DashboardPage {
       work().catch((e: unknown) => this.reportError(e));
     };
     const hub = this.hub;
+    // The display only reports presses; a press counts only on a button the runtime has put on
+    // screen and enabled (the choice card while it is shown and not busy, the setup screen's
+    // buttons as last published).
+    const choosing = (work: () => Promise<unknown>) => () => {
+      const choice = hub.read(DASHBOARD_PAGE_STATE)?.choice;
+      if (this.mounted && choice && !choice.busy) run(work)();
+    };
     this.store.add(
       hub.handle(
         InitialBootstrapOverlayIntents.lan,
-        run(() => this.chooseLan()),
+        choosing(() => this.chooseLan()),
       ),
     );
     this.store.add(
       hub.handle(
         InitialBootstrapOverlayIntents.usb,
-        run(() => this.chooseUsb()),
+        choosing(() => this.chooseUsb()),
       ),
     );
     this.store.add(
       hub.handle(
         InitialBootstrapOverlayIntents.internet,
-        run(() => this.chooseInternet()),
+        choosing(() => this.chooseInternet()),
       ),
     );
     this.store.add(
@@ -316,6 +323,8 @@ export class DashboardPage {
         const setup = this.setupController;
         const bootstrap = this.bootstrapController;
         if (!setup || !bootstrap || !this.mounted) return;
+        const shown = hub.read(DASHBOARD_SETUP_SCREEN_STATE)?.buttons.find((b) => b.id === id);
+        if (!shown?.enabled) return;
         const actions = {
           retry: () => setup.retry(),
           confirm: () => bootstrap.acknowledgeUsbResult(),

@@ -24,7 +24,7 @@ const TONES: Record<SetupScreenTone, string> = {
 /**
  * The full-screen setup screen of a first-run USB or LAN transfer, drawn from the runtime's view
  * of it. Rows and buttons take the remote's focus: up and down walk the rows, then the buttons;
- * right and left move along the button row. The first row has the focus when the screen appears,
+ * left and right move along the button row, right to left. The first row has the focus when the screen appears,
  * or the confirm button once the result is ready.
  */
 export function DashboardSetupScreen(props: { downloadStatus?: ReactNode }): JSX.Element | null {
@@ -42,6 +42,7 @@ function SetupScreenBody(props: { view: DashboardSetupScreenView; downloadStatus
       key: `setup-button-${b.id}`,
       enabled: b.enabled,
       onPress: () => sendIntent(DashboardSetupScreenIntents.press, b.id),
+      line: "buttons",
     })),
   ];
   const focus = useFocusList({

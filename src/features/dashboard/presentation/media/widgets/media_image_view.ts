@@ -229,7 +229,7 @@ export class MediaImageView {
   private rebuild(): void {
     if (this.disposed) return;
     if (this.failed) {
-      this.publish("black", null);
+      this.showPhase("black", null);
       return;
     }
     const item = this.props.item;
@@ -239,10 +239,10 @@ export class MediaImageView {
       const url = applicationAssetUrl(info.source);
       if (url === null) {
         this.failAfterFrame(LOCAL_IMAGE_NOT_FOUND);
-        this.publish("black", null);
+        this.showPhase("black", null);
         return;
       }
-      this.publish("asset", url);
+      this.showPhase("asset", url);
       return;
     }
     if (info.kind !== MediaSourceKind.localFile && !isLocalPath(info.source)) {
@@ -250,7 +250,7 @@ export class MediaImageView {
       if (this.lookup?.key !== key) {
         const result = this.cachedFile(item, info.source);
         this.lookup = { key, result };
-        this.publish("waiting", null);
+        this.showPhase("waiting", null);
         result.then(
           (file) => {
             if (this.lookup?.key === key && generation === this.generation) this.showRemote(file);
@@ -262,7 +262,7 @@ export class MediaImageView {
     }
     if (!platformLocalImageExists(info.source)) {
       this.failAfterFrame(LOCAL_IMAGE_NOT_FOUND);
-      this.publish("black", null);
+      this.showPhase("black", null);
       return;
     }
     this.showFile(localImagePathOf(info.source));
@@ -281,7 +281,7 @@ export class MediaImageView {
     if (this.disposed || this.failed) return;
     if (file === null) {
       this.failAfterFrame(IMAGE_CACHE_MISSING);
-      this.publish("black", null);
+      this.showPhase("black", null);
       return;
     }
     this.showFile(file);
@@ -291,11 +291,11 @@ export class MediaImageView {
     const url = this.media?.urlForPath(path) ?? null;
     if (url === null) {
       this.failAfterFrame(IMAGE_FILE_NOT_SERVED);
-      this.publish("black", null);
+      this.showPhase("black", null);
       return;
     }
     this.reportStarted();
-    this.publish("file", url);
+    this.showPhase("file", url);
   }
 
   private onRendered(key: string, detail: JsonValue): void {
@@ -392,7 +392,7 @@ export class MediaImageView {
     };
   }
 
-  private publish(phase: MediaImageSurfaceState["phase"], src: string | null): void {
+  private showPhase(phase: MediaImageSurfaceState["phase"], src: string | null): void {
     if (this.disposed) return;
     this._state = this.stateOf(phase, src);
     this.sink.publish(mediaImageSurfaceState(this.stateName), this._state);

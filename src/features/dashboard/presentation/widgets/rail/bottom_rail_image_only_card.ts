@@ -55,6 +55,7 @@ export class BottomRailImageOnlyCard {
   private renderFailureReported = false;
   private renderedReported = false;
   private gone = false;
+  private lookAgainPending = false;
   /** Raised when the media changes, so a lookup of the old media does not count. */
   private mediaRevision = 0;
 
@@ -71,9 +72,9 @@ export class BottomRailImageOnlyCard {
     return this.resolved ? { status: "missing" } : { status: "looking" };
   }
 
-  /** A new item object: other media starts afresh; a missing picture is looked up again. */
+  /** The card rebuilt with an item: other media starts afresh; a missing picture is looked up again. */
   update(item: BottomRailItemModel): void {
-    if (this.gone || item === this.item) return;
+    if (this.gone) return;
     const old = this.item;
     this.item = item;
     if (!sameMedia(old, item)) {
@@ -86,9 +87,19 @@ export class BottomRailImageOnlyCard {
       this.renderedReported = false;
       this.ports.onChange();
       this.resolve();
-    } else if (this.resolved && this.file === null) {
-      this.resolve();
+    } else {
+      this.lookAgain();
     }
+  }
+
+  /**
+   * A picture that was not found is looked up again (setup may have cached it since); one asked
+   * for while a lookup runs follows that lookup, so a file committed meanwhile is not missed.
+   */
+  lookAgain(): void {
+    if (this.gone) return;
+    if (this.lookingUp) this.lookAgainPending = true;
+    else if (this.resolved && this.file === null) this.resolve();
   }
 
   /** The display drew the picture's first frame. */
@@ -144,6 +155,8 @@ export class BottomRailImageOnlyCard {
         this.lookingUp = false;
         if (this.gone) return;
         if (revision !== this.mediaRevision) return this.resolve();
+        const again = this.lookAgainPending;
+        this.lookAgainPending = false;
         const url = file === null ? null : (this.ports.media?.urlForPath(file) ?? null);
         if (file !== null && url === null)
           platformLog.debug("RAIL", "a cached rail picture is not served to the display");
@@ -152,9 +165,11 @@ export class BottomRailImageOnlyCard {
         this.resolved = true;
         if (url === null) this.reportMissing();
         this.ports.onChange();
+        if (again && url === null) this.resolve();
       },
       (error: unknown) => {
         this.lookingUp = false;
+        this.lookAgainPending = false;
         if (this.gone) return;
         this.renderFailed(error instanceof Error ? error.name : typeof error, error);
         if (revision !== this.mediaRevision) return this.resolve();

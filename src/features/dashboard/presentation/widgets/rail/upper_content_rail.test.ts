@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import type { LifecycleEvent } from "../../../../../shared/bridge_protocol";
 import { PlaybackTelemetryService } from "../../../../telemetry/playback_telemetry_service";
 import type { BottomRailItemModel } from "../../../data/models/bottom_rail_item_model";
 import { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
+import { AssetReadyEventBus } from "../../media/asset_ready_event_bus";
 import { UpperContentRail } from "./upper_content_rail";
 
 const server = statsBackendPerFile();
@@ -45,7 +47,11 @@ function config(items: Item[], rail: Item = {}): DashboardConfigModel {
   return DashboardConfigModel.fromJson(json as never);
 }
 
-function make(c: DashboardConfigModel, lookup?: (item: BottomRailItemModel) => Promise<string | null>) {
+function make(
+  c: DashboardConfigModel,
+  lookup?: (item: BottomRailItemModel) => Promise<string | null>,
+  assetBus?: AssetReadyEventBus,
+) {
   const rail = new UpperContentRail(
     { config: c, railHeight: 147 },
     {
@@ -55,6 +61,7 @@ function make(c: DashboardConfigModel, lookup?: (item: BottomRailItemModel) => P
       media,
       imageLookup: lookup ?? (async (item) => join(dir, `${item.id}.png`)),
       log: { warning: (message, _m, o) => warnings.push({ message, fields: o.fields ?? {} }) },
+      assetEvents: (assetBus ?? new AssetReadyEventBus()).events,
     },
   );
   rails.push(rail);
@@ -253,6 +260,48 @@ describe("promo rail image cards", () => {
       status: "file",
       url: "http://127.0.0.1:1/media/tok/setup_assets/m.png",
     });
+  });
+
+  it("takes a picture setup caches after the card found nothing, also when it lands during a lookup", async () => {
+    const bus = new AssetReadyEventBus();
+    let gate: Promise<void> = Promise.resolve();
+    const lookups: string[] = [];
+    const onDisk = async (item: BottomRailItemModel) => {
+      lookups.push(item.id);
+      const file = join(dir, `${item.id}.png`);
+      const present = existsSync(file);
+      await gate;
+      return present ? file : null;
+    };
+    const c = config([image("p"), image("q"), text("t")]);
+    const rail = make(c, onDisk, bus);
+    await settle();
+    expect(rail.state!.cards.map((card) => card.image?.status ?? null)).toEqual(["missing", "missing", null]);
+    // Another role's file, or the same configuration again (a rebuild), looks again but finds nothing.
+    bus.notify("k", "v1", "mainVideo");
+    rail.update({ config: c, railHeight: 147 });
+    await settle();
+    expect(lookups).toEqual(["p", "q", "p", "q"]);
+    expect(rail.state!.cards[0].image).toEqual({ status: "missing" });
+    // q's lookup runs while setup commits its picture: a follow-up lookup finds it.
+    let open = () => {};
+    gate = new Promise((r) => {
+      open = r;
+    });
+    await writeFile(join(dir, "p.png"), "x");
+    bus.notify("k", "p", "bottomRailMedia");
+    await writeFile(join(dir, "q.png"), "x");
+    bus.notify("k", "q", "bottomRailMedia");
+    gate = Promise.resolve();
+    open();
+    await settle();
+    expect(rail.state!.cards.map((card) => card.image?.status ?? null)).toEqual(["file", "file", null]);
+    // Found pictures are not looked up again; the banner's failure is reported once per card.
+    const before = lookups.length;
+    bus.notify("k", "z", "bottomRailMedia");
+    await settle();
+    expect(lookups.length).toBe(before);
+    expect(warnings.filter((w) => w.message === "bottom_rail_fallback_used")).toHaveLength(2);
   });
 
   it("reports an undecodable picture with its error type, and a later paint starts a new attempt", async () => {

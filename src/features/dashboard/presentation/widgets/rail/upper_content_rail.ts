@@ -14,6 +14,7 @@ import { PlaybackTelemetryService } from "../../../../telemetry/playback_telemet
 import type { BottomRailItemModel } from "../../../data/models/bottom_rail_item_model";
 import type { BottomRailModel } from "../../../data/models/bottom_rail_model";
 import type { DashboardConfigModel } from "../../../data/models/dashboard_config_model";
+import { AssetReadyEventBus, type AssetReadyEvents } from "../../media/asset_ready_event_bus";
 import { DashboardSetupCache } from "../../setup/dashboard_setup_cache";
 import { BottomRailImageOnlyCard, type RailImageWarning } from "./bottom_rail_image_only_card";
 import { railPageItems, railRotates, railSignature } from "./rail_signature";
@@ -48,7 +49,12 @@ export interface UpperContentRailContext {
   /** The rotation timer's clock (default `Timers.clock`). */
   clock?: TimerClock;
   log?: RailImageWarning;
+  /** Files the setup cache commits (default: the process-wide asset-ready bus). */
+  assetEvents?: AssetReadyEvents;
 }
+
+/** The setup role of the rail's pictures. */
+const RAIL_PICTURE_ROLE = "bottomRailMedia";
 
 /** One visible card: its statistics and, for an image card, its picture. */
 class RailCard {
@@ -116,6 +122,12 @@ export class UpperContentRail {
         this.cardReport(r, (card) => card.image?.renderFailed(r.exceptionType.slice(0, 100))),
       ),
     );
+    // A picture setup caches after the card looked for it replaces the banner at once.
+    const assetReady = (context.assetEvents ?? AssetReadyEventBus.instance.events).listen((event) => {
+      if (event.role !== RAIL_PICTURE_ROLE) return;
+      for (const card of this.cards) card.image?.lookAgain();
+    });
+    this.disposables.add(toDisposable(() => assetReady.cancel()));
     this.disposables.add(toDisposable(() => this.stopTimer()));
     this.start();
   }
