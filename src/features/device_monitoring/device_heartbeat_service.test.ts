@@ -119,7 +119,8 @@ describe("DeviceHeartbeatService", () => {
       currentPlanHash: null,
       sentAtUtc: "2026-06-01T08:00:00.000Z",
     });
-    expect(prefs.getString(HEARTBEAT_SESSION_ID_KEY)).toBe("server-session");
+    // The id is kept in memory first and reads as stored once its write has committed.
+    await vi.waitFor(() => expect(prefs.getString(HEARTBEAT_SESSION_ID_KEY)).toBe("server-session"), WAIT);
     await vi.waitFor(() => expect(scheduler.dueInMs("heartbeat")).toBe(120_000), WAIT);
   });
 
