@@ -14,6 +14,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { registerMediaRoots } from "../src/app/startup";
 import { LoadingVideosConfig } from "../src/features/dashboard/data/models/loading_videos_config";
 import { MediaItemModel } from "../src/features/dashboard/data/models/media_item_model";
@@ -324,14 +326,25 @@ async function memoryRun(h: DisplayHarness, dir: string) {
   }
   const cdp = await h.context.newCDPSession(h.page);
   await cdp.send("Performance.enable");
-  const sample = async () => {
-    if (global.gc) global.gc();
+  // A full collection before each sample, on both sides, and the median of five samples.
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const once = async () => {
+    gc();
     await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
     const metrics = (await cdp.send("Performance.getMetrics")) as {
       metrics: { name: string; value: number }[];
     };
     const page = metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
     return { runtime: process.memoryUsage().heapUsed, page };
+  };
+  const sample = async () => {
+    const taken: { runtime: number; page: number }[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      taken.push(await once());
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    return { runtime: median(taken.map((t) => t.runtime)), page: median(taken.map((t) => t.page)) };
   };
   const stage = new MediaStage(
     stageValuesFor({ mediaItems: items, loadingVideos: LoadingVideosConfig.empty } as never, []),
