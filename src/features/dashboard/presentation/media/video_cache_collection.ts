@@ -189,8 +189,11 @@ export class VideoCacheCollection {
     }
     await this.manifest.writeManifestUnlocked(entries);
     const named = new Set<string>();
-    for (const entry of entries.values())
+    let listed = 0;
+    for (const entry of entries.values()) {
+      if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();
       if (entry.localPath.trim().length > 0) named.add(resolve(dir, entry.localPath));
+    }
     await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
     // One write of the sightings for the whole pass: losing them only restarts the counting.
     await writeGcState(dir, gc);
