@@ -7,12 +7,17 @@ import { isJsonObject, type JsonObject, type JsonValue } from "./json";
  * and the side that calls it use the same table, so arguments are checked in one place.
  *
  * An argument parser throws `ChannelArgumentError` naming what is wrong; the serving side answers
- * it as the error "INVALID_ARGUMENTS" with that text.
+ * it as the error "INVALID_ARGUMENTS" (or the code the table names for its channel) with that text.
  */
 
 export class ChannelArgumentError extends Error {
   override readonly name = "ChannelArgumentError";
-  readonly code = "INVALID_ARGUMENTS";
+  constructor(
+    message: string,
+    readonly code: string = "INVALID_ARGUMENTS",
+  ) {
+    super(message);
+  }
 }
 
 export type ChannelArgsParser<A> = (value: JsonValue) => A;

@@ -1,13 +1,13 @@
 import { readFile, statfs } from "node:fs/promises";
 import { arch, cpus, release, totalmem, type } from "node:os";
 import { join } from "node:path";
-import type { JsonObject, JsonValue } from "../../shared/json";
+import type { JsonObject } from "../../shared/json";
 import { AppDirectories } from "../app_directories";
 import { writeFileAtomic } from "../atomic_file";
 import { PlatformException } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
 import { TaskChain } from "../primitives/task_chain";
-import { DeviceManagementContract } from "./device_management.channel";
+import { DeviceManagementContract, type LoginSettingsArgs } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 import { type DeviceSettings, DeviceSettingsFile } from "./device_settings_file";
 
@@ -189,12 +189,7 @@ export class DeviceFactsNative {
     };
   }
 
-  async openLoginSettings(args: JsonValue): Promise<JsonObject> {
-    const purpose =
-      typeof args === "object" && args !== null && !Array.isArray(args) && typeof args.purpose === "string"
-        ? args.purpose
-        : undefined;
-    if (purpose === undefined) throw new PlatformException("bad_args", "purpose must be a text");
+  async openLoginSettings({ purpose }: LoginSettingsArgs): Promise<JsonObject> {
     const answers = DeviceSettingsFile.section(await DeviceSettingsFile.read(), "openLoginSettings");
     const pick = (key: string) => {
       const v = Object.hasOwn(answers, key) ? answers[key] : undefined;

@@ -22,9 +22,10 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { JsonValue } from "../../shared/json";
 import { AppDirectories } from "../app_directories";
 import { buildSetting } from "../build_env";
+import { parseChannelArgs } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
 import { type TimerClock, Timers } from "../timers";
-import { DeviceManagementContract } from "./device_management.channel";
+import { DeviceManagementContract, type PackagePathArgs } from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 import {
   forEachVerifiedFile,
@@ -134,10 +135,10 @@ export class PackageInstaller {
   register(): () => void {
     const removers = [
       DeviceManagementNative.register(DeviceManagementContract.methods.getApkArchiveInfo, (args) =>
-        this.getApkArchiveInfo(args),
+        this.archiveInfo(args),
       ),
       DeviceManagementNative.register(DeviceManagementContract.methods.installApkWithIntent, (args) =>
-        this.installApkWithIntent(args),
+        this.install(args),
       ),
       DeviceManagementNative.register(DeviceManagementContract.methods.canRequestPackageInstalls, () =>
         this.canRequestPackageInstalls(),
@@ -160,13 +161,11 @@ export class PackageInstaller {
    * The package path of a call, resolved with symbolic links and confined to the updates
    * directory; null for anything else (a missing file resolves to null as well).
    */
-  private async confinedPackagePath(args: JsonValue): Promise<{ path: string | null; missing: boolean }> {
-    const raw =
-      args !== null && typeof args === "object" && !Array.isArray(args) && Object.hasOwn(args, "apkPath")
-        ? args.apkPath
-        : undefined;
-    if (typeof raw !== "string" || raw.trim() === "" || raw.includes("\u0000"))
-      return { path: null, missing: false };
+  private async confinedPackagePath(
+    args: PackagePathArgs,
+  ): Promise<{ path: string | null; missing: boolean }> {
+    const raw = args.apkPath;
+    if (raw === null) return { path: null, missing: false };
     const base = await realpath(await this.updatesDir());
     let real: string;
     try {
@@ -207,6 +206,10 @@ export class PackageInstaller {
 
   /** `{valid, packageName, versionCode, versionName, reason}` of the package at `apkPath`. */
   async getApkArchiveInfo(args: JsonValue): Promise<JsonValue> {
+    return this.archiveInfo(parseChannelArgs(DeviceManagementContract.methods.getApkArchiveInfo, args));
+  }
+
+  private async archiveInfo(args: PackagePathArgs): Promise<JsonValue> {
     const invalid = (reason: string) => ({ valid: false, reason });
     const { path, missing } = await this.confinedPackagePath(args);
     if (!path) return invalid(missing ? "archive_unreadable" : "path_not_allowed");
@@ -253,6 +256,10 @@ export class PackageInstaller {
    * not writable) or "error" (refused or failed; nothing of it is left behind).
    */
   async installApkWithIntent(args: JsonValue): Promise<JsonValue> {
+    return this.install(parseChannelArgs(DeviceManagementContract.methods.installApkWithIntent, args));
+  }
+
+  private async install(args: PackagePathArgs): Promise<JsonValue> {
     const { path, missing } = await this.confinedPackagePath(args);
     if (!path) return missing ? "file_missing" : "error";
     if (!(await this.canRequestPackageInstalls())) return "permission_required";

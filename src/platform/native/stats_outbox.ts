@@ -5,9 +5,16 @@ import { dirname, join } from "node:path";
 import type Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../../shared/json";
 import { AppDirectories } from "../app_directories";
-import { PlatformException } from "../channels/platform_channel";
+import { parseChannelArgs } from "../channels/platform_channel";
 import { platformLog } from "../platform_log";
-import { DeviceManagementContract } from "./device_management.channel";
+import {
+  DeviceManagementContract,
+  type StatsAppendArgs,
+  type StatsEnvelope,
+  type StatsHealthArgs,
+  type StatsPeekArgs,
+  type StatsSettleArgs,
+} from "./device_management.channel";
 import { DeviceManagementNative } from "./device_management_native";
 
 let driver: typeof Database | undefined;
@@ -42,7 +49,6 @@ export const STATS_STALE_PENDING_MS = 7 * 24 * 3600 * 1000;
 /** `reportingDegraded` for this long after an append was refused for want of room (24 h). */
 export const STATS_REFUSAL_WINDOW_MS = 24 * 3600 * 1000;
 const MAX_LIMIT = 100;
-const MAX_ID_CHARS = 512;
 const MAX_REASON_CHARS = 128;
 const MAX_REMEMBERED_BATCHES = 32;
 const ROUTES = new Set(["playback", "rail"]);
@@ -77,76 +83,11 @@ CREATE INDEX IF NOT EXISTS stats_events_state ON stats_events (state, seq);
 CREATE TABLE IF NOT EXISTS stats_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 `;
 
-interface EnvelopeArg {
-  accountId: string;
-  deviceId: string;
-  route: string;
-  eventId: string;
-  occurredAtUtc: string;
-  payload: string;
-  rejected: boolean;
-}
-
 interface RememberedBatch {
   accountId: string;
   deviceId: string;
   route: string;
   ids: Set<string>;
-}
-
-function bad(message: string): PlatformException {
-  return new PlatformException("invalid_arguments", message);
-}
-
-function argsMap(args: JsonValue): JsonObject {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) throw bad("arguments must be a map");
-  return args;
-}
-
-function text(map: JsonObject, key: string, options: { optional?: boolean } = {}): string {
-  const v = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (v === undefined || v === null) {
-    if (options.optional) return "";
-    throw bad(`${key} is missing`);
-  }
-  if (typeof v !== "string") throw bad(`${key} must be text`);
-  return v;
-}
-
-function positiveInt(map: JsonObject, key: string, fallback: number): number {
-  const v = Object.hasOwn(map, key) ? map[key] : undefined;
-  return typeof v === "number" && Number.isSafeInteger(v) && v > 0 ? v : fallback;
-}
-
-function count(map: JsonObject, key: string): number {
-  const v = Object.hasOwn(map, key) ? map[key] : undefined;
-  return typeof v === "number" && Number.isSafeInteger(v) && v > 0 ? v : 0;
-}
-
-function bool(map: JsonObject, key: string): boolean {
-  return Object.hasOwn(map, key) && map[key] === true;
-}
-
-function route(map: JsonObject): string {
-  const r = text(map, "route");
-  if (!ROUTES.has(r)) throw bad("route must be playback or rail");
-  return r;
-}
-
-function envelopeOf(value: JsonValue): EnvelopeArg {
-  const m = argsMap(value);
-  const eventId = text(m, "eventId");
-  if (eventId === "" || eventId.length > MAX_ID_CHARS) throw bad("eventId must be 1 to 512 characters");
-  const state = text(m, "state", { optional: true });
-  return {
-    accountId: text(m, "accountId"),
-    deviceId: text(m, "deviceId"),
-    route: route(m),
-    eventId,
-    occurredAtUtc: text(m, "occurredAtUtc"),
-    payload: text(m, "payload"),
-    rejected: state === "rejected",
-  };
 }
 
 /** Bytes the payload takes in an upload body, where it is written as the sender re-encodes it. */
@@ -201,16 +142,16 @@ export class StatsOutboxNative {
     const outbox = new StatsOutboxNative(options);
     const offs = [
       DeviceManagementNative.register(DeviceManagementContract.methods.statsAppendBatch, (args) =>
-        outbox.appendBatch(args),
+        outbox.append(args),
       ),
       DeviceManagementNative.register(DeviceManagementContract.methods.statsPeekBatch, (args) =>
-        outbox.peekBatch(args),
+        outbox.peek(args),
       ),
       DeviceManagementNative.register(DeviceManagementContract.methods.statsSettleBatch, (args) =>
-        outbox.settleBatch(args),
+        outbox.settle(args),
       ),
       DeviceManagementNative.register(DeviceManagementContract.methods.statsHealth, (args) =>
-        outbox.health(args),
+        outbox.healthOf(args),
       ),
     ];
     return {
@@ -270,10 +211,8 @@ export class StatsOutboxNative {
     }
   }
 
-  private nowOf(map: JsonObject): number {
-    const raw = Object.hasOwn(map, "nowUtc") ? map.nowUtc : undefined;
-    const parsed = typeof raw === "string" ? Date.parse(raw) : Number.NaN;
-    return Number.isFinite(parsed) ? parsed : this.deviceNow();
+  private nowOf(args: { nowUtc: number | null }): number {
+    return args.nowUtc ?? this.deviceNow();
   }
 
   private meta(db: Database.Database, key: string): number | null {
@@ -298,14 +237,14 @@ export class StatsOutboxNative {
 
   /** `stats.appendBatch`: {events, capacityBytes, migration, migrationComplete, nowUtc} → {committed}. */
   appendBatch(args: JsonValue): JsonObject {
-    const map = argsMap(args);
-    const rawEvents = Object.hasOwn(map, "events") ? map.events : undefined;
-    if (!Array.isArray(rawEvents)) throw bad("events must be a list");
-    const envelopes = rawEvents.map(envelopeOf);
-    const capacity = positiveInt(map, "capacityBytes", STATS_OUTBOX_DEFAULT_CAPACITY_BYTES);
-    const migration = bool(map, "migration");
-    const migrationComplete = bool(map, "migrationComplete");
-    const now = this.nowOf(map);
+    return this.append(parseChannelArgs(DeviceManagementContract.methods.statsAppendBatch, args));
+  }
+
+  private append(args: StatsAppendArgs): JsonObject {
+    const envelopes = args.events;
+    const capacity = args.capacityBytes ?? STATS_OUTBOX_DEFAULT_CAPACITY_BYTES;
+    const { migration, migrationComplete } = args;
+    const now = this.nowOf(args);
     const db = this.open();
     const exists = db.prepare("SELECT 1 FROM stats_events WHERE event_id = ?");
     const insert = db.prepare(
@@ -321,7 +260,7 @@ export class StatsOutboxNative {
     const run = db.transaction((): JsonObject => {
       const fresh = new Map<
         string,
-        { e: EnvelopeArg; body: number; stored: number; reason: string | null }
+        { e: StatsEnvelope; body: number; stored: number; reason: string | null }
       >();
       for (const e of envelopes) {
         if (fresh.has(e.eventId) || exists.get(e.eventId)) continue;
@@ -383,15 +322,13 @@ export class StatsOutboxNative {
 
   /** `stats.peekBatch`: {accountId, deviceId, route, limit, maxBytes} → {batchId, events: [{eventId, payload}]}. */
   peekBatch(args: JsonValue): JsonObject {
-    const map = argsMap(args);
-    const accountId = text(map, "accountId");
-    const deviceId = text(map, "deviceId");
-    const r = route(map);
-    const limit = Math.min(MAX_LIMIT, positiveInt(map, "limit", 20));
-    const maxBytes = Math.min(
-      STATS_OUTBOX_MAX_BODY_BYTES,
-      positiveInt(map, "maxBytes", STATS_OUTBOX_MAX_BODY_BYTES),
-    );
+    return this.peek(parseChannelArgs(DeviceManagementContract.methods.statsPeekBatch, args));
+  }
+
+  private peek(args: StatsPeekArgs): JsonObject {
+    const { accountId, deviceId, route: r } = args;
+    const limit = Math.min(MAX_LIMIT, args.limit ?? 20);
+    const maxBytes = Math.min(STATS_OUTBOX_MAX_BODY_BYTES, args.maxBytes ?? STATS_OUTBOX_MAX_BODY_BYTES);
     const db = this.open();
     const rows = db
       .prepare(
@@ -441,30 +378,20 @@ export class StatsOutboxNative {
 
   /** `stats.settleBatch`: {accountId, deviceId, route, batchId, acceptedIds, rejected, nowUtc} → {committed}. */
   settleBatch(args: JsonValue): JsonObject {
-    const map = argsMap(args);
-    const accountId = text(map, "accountId");
-    const deviceId = text(map, "deviceId");
-    const r = route(map);
-    const batchId = text(map, "batchId");
-    const accepted = Object.hasOwn(map, "acceptedIds") ? map.acceptedIds : undefined;
-    const rejected = Object.hasOwn(map, "rejected") ? map.rejected : undefined;
-    if (!Array.isArray(accepted) || accepted.some((id) => typeof id !== "string")) {
-      throw bad("acceptedIds must be a list of texts");
-    }
-    if (typeof rejected !== "object" || rejected === null || Array.isArray(rejected)) {
-      throw bad("rejected must be a map");
-    }
-    const reasons: [string, string][] = [];
-    for (const id of Object.keys(rejected)) {
-      const reason = rejected[id];
-      if (typeof reason !== "string") throw bad("rejected reasons must be texts");
-      reasons.push([id, reason.slice(0, MAX_REASON_CHARS)]);
-    }
+    return this.settle(parseChannelArgs(DeviceManagementContract.methods.statsSettleBatch, args));
+  }
+
+  private settle(args: StatsSettleArgs): JsonObject {
+    const { accountId, deviceId, route: r, batchId, acceptedIds: accepted } = args;
+    const reasons = args.rejected.map(([id, reason]): [string, string] => [
+      id,
+      reason.slice(0, MAX_REASON_CHARS),
+    ]);
     const batch = this.batches.get(batchId);
     if (!batch || batch.accountId !== accountId || batch.deviceId !== deviceId || batch.route !== r) {
       return { committed: false, reason: "unknown_batch" };
     }
-    const now = this.nowOf(map);
+    const now = this.nowOf(args);
     const db = this.open();
     const owner = "state = 'pending' AND account_id = ? AND device_id = ? AND route = ? AND event_id = ?";
     const remove = db.prepare(`DELETE FROM stats_events WHERE ${owner}`);
@@ -475,7 +402,7 @@ export class StatsOutboxNative {
       .transaction((): JsonObject => {
         let acceptedCount = 0;
         let rejectedCount = 0;
-        for (const id of accepted as string[]) {
+        for (const id of accepted) {
           if (batch.ids.has(id)) acceptedCount += remove.run(accountId, deviceId, r, id).changes;
         }
         for (const [id, reason] of reasons) {
@@ -490,14 +417,16 @@ export class StatsOutboxNative {
 
   /** `stats.health`: {accountId?, deviceId?, capacityBytes, overflowCount, invalidCount, nowUtc} → the figures. */
   health(args: JsonValue): JsonObject {
-    const map = argsMap(args);
-    const accountId = text(map, "accountId", { optional: true });
-    const deviceId = text(map, "deviceId", { optional: true });
+    return this.healthOf(parseChannelArgs(DeviceManagementContract.methods.statsHealth, args));
+  }
+
+  private healthOf(args: StatsHealthArgs): JsonObject {
+    const { accountId, deviceId } = args;
     const scoped = accountId !== "" || deviceId !== "";
-    const capacity = positiveInt(map, "capacityBytes", STATS_OUTBOX_DEFAULT_CAPACITY_BYTES);
-    const overflow = count(map, "overflowCount");
-    const invalid = count(map, "invalidCount");
-    const now = this.nowOf(map);
+    const capacity = args.capacityBytes ?? STATS_OUTBOX_DEFAULT_CAPACITY_BYTES;
+    const overflow = args.overflowCount;
+    const invalid = args.invalidCount;
+    const now = this.nowOf(args);
     const db = this.open();
     if (overflow > 0 || invalid > 0) {
       db.transaction(() => {
