@@ -80,3 +80,36 @@ function safeDispose(item: Disposable): void {
     platformLog.warn("DISPOSE", `clean-up failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
+
+/**
+ * One re-armed resource (a timer that is set again and again): setting a new one disposes the
+ * one before. Added to a controller's store, it ends with the controller; one set after it was
+ * disposed is disposed at once.
+ */
+export class DisposableSlot<T extends Disposable> implements Disposable {
+  private current: T | undefined;
+  private _disposed = false;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set(item: T): T {
+    this.clear();
+    if (this._disposed) safeDispose(item);
+    else this.current = item;
+    return item;
+  }
+
+  /** Disposes what the slot holds; the slot stays usable. */
+  clear(): void {
+    const item = this.current;
+    this.current = undefined;
+    if (item) safeDispose(item);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.clear();
+  }
+}

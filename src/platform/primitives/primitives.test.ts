@@ -1,5 +1,5 @@
 import { platformLog } from "../platform_log";
-import { DisposableStore, toDisposable } from "./disposable";
+import { DisposableSlot, DisposableStore, toDisposable } from "./disposable";
 import { Emitter } from "./emitter";
 import { KeyedSingleFlight } from "./keyed_single_flight";
 import { TaskChain } from "./task_chain";
@@ -35,6 +35,25 @@ describe("DisposableStore", () => {
     once.dispose();
     expect(order.filter((x) => x === "once")).toHaveLength(1);
     warn.mockRestore();
+  });
+
+  it("ends a slot's earlier item when it is set again, and its last one with the store", () => {
+    const ended: string[] = [];
+    const item = (name: string) => toDisposable(() => ended.push(name));
+    const store = new DisposableStore();
+    const slot = store.add(new DisposableSlot());
+    slot.set(item("first"));
+    slot.set(item("second"));
+    expect(ended).toEqual(["first"]);
+    slot.clear();
+    slot.set(item("third"));
+    expect(ended).toEqual(["first", "second"]);
+    store.dispose();
+    expect(ended).toEqual(["first", "second", "third"]);
+    expect(slot.value).toBeUndefined();
+    slot.set(item("late"));
+    expect(ended).toEqual(["first", "second", "third", "late"]);
+    expect(slot.value).toBeUndefined();
   });
 });
 

@@ -10,7 +10,7 @@ import { EventChannel, type StreamSubscription } from "../../../../platform/chan
 import { DeviceManagementContract } from "../../../../platform/native/device_management.channel";
 import { LOGIN_NETWORK_CHANNEL } from "../../../../platform/native/login_network_native";
 import { platformLog } from "../../../../platform/platform_log";
-import { DisposableStore, toDisposable } from "../../../../platform/primitives/disposable";
+import { DisposableSlot, DisposableStore, toDisposable } from "../../../../platform/primitives/disposable";
 import { Emitter } from "../../../../platform/primitives/emitter";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import {
@@ -91,8 +91,9 @@ export class LoginNetworkController {
   private readonly network: () => NetworkRuntimeState;
   private readonly clock: TimerClock;
   private _subscription: StreamSubscription | null = null;
-  private _pollTimer: TimerHandle | null = null;
-  private _debounceTimer: TimerHandle | null = null;
+  private readonly timers = new DisposableStore();
+  private readonly _pollTimer = this.timers.add(new DisposableSlot<TimerHandle>());
+  private readonly _debounceTimer = this.timers.add(new DisposableSlot<TimerHandle>());
   private _running: Promise<void> | null = null;
   private _disposed = false;
   private _foreground = true;
@@ -156,8 +157,7 @@ export class LoginNetworkController {
   /** Records the foreground state; coming back runs a forced check at once. */
   setForeground(value: boolean): void {
     this._foreground = value;
-    this._debounceTimer?.cancel();
-    this._debounceTimer = null;
+    this._debounceTimer.clear();
     this._arm();
     if (value) void this.refresh({ forceProbe: true });
   }
@@ -220,10 +220,7 @@ export class LoginNetworkController {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._pollTimer?.cancel();
-    this._debounceTimer?.cancel();
-    this._pollTimer = null;
-    this._debounceTimer = null;
+    this.timers.dispose();
     this._subscription?.cancel();
     this._subscription = null;
     this.probeAbort?.abort(new Error("disposed"));
@@ -233,22 +230,24 @@ export class LoginNetworkController {
 
   private onNetworkEvent(): void {
     if (this._disposed || !this._foreground) return;
-    this._debounceTimer?.cancel();
-    this._debounceTimer = this.clock.setTimer(LOGIN_NETWORK_DEBOUNCE_MS, () => {
-      this._debounceTimer = null;
-      void this.refresh({ forceProbe: true });
-    });
+    this._debounceTimer.set(
+      this.clock.setTimer(LOGIN_NETWORK_DEBOUNCE_MS, () => {
+        this._debounceTimer.clear();
+        void this.refresh({ forceProbe: true });
+      }),
+    );
   }
 
   private _arm(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
+    this._pollTimer.clear();
     if (!this._foreground || this._disposed) return;
     const tick = () => {
-      this._pollTimer = this.clock.setTimer(LOGIN_NETWORK_POLL_MS, () => {
-        void this.refresh();
-        if (!this._disposed && this._foreground) tick();
-      });
+      this._pollTimer.set(
+        this.clock.setTimer(LOGIN_NETWORK_POLL_MS, () => {
+          void this.refresh();
+          if (!this._disposed && this._foreground) tick();
+        }),
+      );
     };
     tick();
   }

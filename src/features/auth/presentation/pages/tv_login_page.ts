@@ -3,7 +3,7 @@ import { StartupAccessSetup } from "../../../../core/device_management/startup_a
 import { tryParseUtc } from "../../../../core/utils/try_parse_utc";
 import { BridgeHub } from "../../../../platform/bridge/bridge_hub";
 import { platformLog } from "../../../../platform/platform_log";
-import { DisposableStore } from "../../../../platform/primitives/disposable";
+import { DisposableSlot, DisposableStore } from "../../../../platform/primitives/disposable";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
 import type { LifecycleEvent } from "../../../../shared/bridge_protocol";
 import type { JsonValue } from "../../../../shared/json";
@@ -133,16 +133,17 @@ export class TvLoginPage {
   private readonly _drafts: LoginDraftPort;
   private _network: LoginNetworkPort | undefined;
   private _form: PhoneOtpForm | undefined;
-  private _draftTimer: TimerHandle | undefined;
-  private _startupMessageTimer: TimerHandle | undefined;
+  private readonly timers = new DisposableStore();
+  private readonly _draftTimer = this.timers.add(new DisposableSlot<TimerHandle>());
+  private readonly _startupMessageTimer = this.timers.add(new DisposableSlot<TimerHandle>());
   private _startupMessage: string | null;
   private _phone = "";
   private _device: TvDeviceDescriptor | undefined;
   private _pairing: JsonMap | null = null;
   private _qr: QrMatrix | null = null;
-  private _tickTimer: TimerHandle | undefined;
-  private _pollTimer: TimerHandle | undefined;
-  private _createRetryTimer: TimerHandle | undefined;
+  private readonly _tickTimer = this.timers.add(new DisposableSlot<TimerHandle>());
+  private readonly _pollTimer = this.timers.add(new DisposableSlot<TimerHandle>());
+  private readonly _createRetryTimer = this.timers.add(new DisposableSlot<TimerHandle>());
   private _createFailures = 0;
   /** Monotonic start of the pairing stopwatch; null while stopped. */
   private _pairingClockStart: number | null = null;
@@ -200,12 +201,14 @@ export class TvLoginPage {
     if (this.started) return;
     this.started = true;
     if (this._startupMessage !== null) {
-      this._startupMessageTimer = this.clock.setTimer(STARTUP_MESSAGE_MS, () => {
-        this._startupMessageTimer = undefined;
-        if (!this.mounted) return;
-        this._startupMessage = null;
-        this.publish();
-      });
+      this._startupMessageTimer.set(
+        this.clock.setTimer(STARTUP_MESSAGE_MS, () => {
+          this._startupMessageTimer.clear();
+          if (!this.mounted) return;
+          this._startupMessage = null;
+          this.publish();
+        }),
+      );
     }
     this._client = this.createClient();
     this.offs.addFn(this.hub.onLifecycle((e) => this.lifecycleChanged(e)));
@@ -253,12 +256,8 @@ export class TvLoginPage {
     if (!this.started || this.disposed) return;
     this.disposed = true;
     this._generation += 1;
-    this._startupMessageTimer?.cancel();
-    this._draftTimer?.cancel();
+    this.timers.dispose();
     this._network?.dispose();
-    this._tickTimer?.cancel();
-    this._pollTimer?.cancel();
-    this._createRetryTimer?.cancel();
     this._pairingClockStart = null;
     this._client?.close();
     this._form?.dispose();
@@ -287,11 +286,13 @@ export class TvLoginPage {
   }
 
   private armTick(): void {
-    this._tickTimer = this.clock.setTimer(LOGIN_TICK_MS, () => {
-      if (!this.mounted) return;
-      this.armTick();
-      this.tick();
-    });
+    this._tickTimer.set(
+      this.clock.setTimer(LOGIN_TICK_MS, () => {
+        if (!this.mounted) return;
+        this.armTick();
+        this.tick();
+      }),
+    );
   }
 
   private tick(): void {
@@ -348,8 +349,7 @@ export class TvLoginPage {
     if (!this.mounted || this._usbDialogOpen || this._usbPreparing || !this._usb?.ready) return;
     if (this._signingIn || this._phoneMode) return;
     this._generation += 1;
-    this._pollTimer?.cancel();
-    this._pollTimer = undefined;
+    this._pollTimer.clear();
     this._usbDialogOpen = true;
     this._creating = false;
     const dialog = new UsbSetupDialog(
@@ -388,13 +388,10 @@ export class TvLoginPage {
     this._network?.setForeground(this._foreground);
     if (!this._foreground) {
       this._flushDraft();
-      this._pollTimer?.cancel();
-      this._pollTimer = undefined;
-      this._createRetryTimer?.cancel();
-      this._createRetryTimer = undefined;
+      this._pollTimer.clear();
+      this._createRetryTimer.clear();
     } else {
-      this._pollTimer?.cancel();
-      this._pollTimer = undefined;
+      this._pollTimer.clear();
     }
     if (!this._foreground || this._usbDialogOpen) return;
     this.publish();
@@ -440,8 +437,7 @@ export class TvLoginPage {
     if (!this.mounted || this._creating || this._usbDialogOpen || this._phoneMode || !this._foreground)
       return;
     if (this._signingIn) return;
-    this._createRetryTimer?.cancel();
-    this._createRetryTimer = undefined;
+    this._createRetryTimer.clear();
     const generation = ++this._generation;
     this._creating = true;
     this._pairing = null;
@@ -476,23 +472,26 @@ export class TvLoginPage {
       this._createFailures += 1;
       const wait = Math.min(PAIRING_RETRY_STEP_MS * this._createFailures, PAIRING_RETRY_MAX_MS);
       this.publish();
-      this._createRetryTimer = this.clock.setTimer(wait, () => {
-        this._createRetryTimer = undefined;
-        if (this.mounted && this._foreground && !this._phoneMode && !this._usbDialogOpen)
-          this.guard(this._create(), "pairing");
-      });
+      this._createRetryTimer.set(
+        this.clock.setTimer(wait, () => {
+          this._createRetryTimer.clear();
+          if (this.mounted && this._foreground && !this._phoneMode && !this._usbDialogOpen)
+            this.guard(this._create(), "pairing");
+        }),
+      );
     }
   }
 
   private _schedulePoll(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = undefined;
+    this._pollTimer.clear();
     if (!this.mounted || !this._foreground || this._phoneMode || this._usbDialogOpen) return;
     if (!this._pairing || this._expired) return;
-    this._pollTimer = this.clock.setTimer(PAIRING_POLL_MS, () => {
-      this._pollTimer = undefined;
-      this.guard(this._poll(), "pairing poll");
-    });
+    this._pollTimer.set(
+      this.clock.setTimer(PAIRING_POLL_MS, () => {
+        this._pollTimer.clear();
+        this.guard(this._poll(), "pairing poll");
+      }),
+    );
   }
 
   private async _poll(): Promise<void> {
@@ -556,8 +555,7 @@ export class TvLoginPage {
     this._phoneMode = active;
     if (active) {
       if (this._polling) this._generation += 1;
-      this._pollTimer?.cancel();
-      this._pollTimer = undefined;
+      this._pollTimer.clear();
     } else {
       this._schedulePoll();
     }
@@ -609,8 +607,7 @@ export class TvLoginPage {
   }
 
   private _loginComplete(): void {
-    this._draftTimer?.cancel();
-    this._draftTimer = undefined;
+    this._draftTimer.clear();
     this.guard(this._drafts.clear(), "draft clear");
     if (!this.mounted || this.signedIn) return;
     this.signedIn = true;
@@ -621,16 +618,16 @@ export class TvLoginPage {
 
   private _phoneChanged(text: string): void {
     this._phone = text;
-    this._draftTimer?.cancel();
-    this._draftTimer = this.clock.setTimer(DRAFT_DEBOUNCE_MS, () => {
-      this._draftTimer = undefined;
-      this.guard(this._drafts.save(this._phone, this._phoneMode), "draft save");
-    });
+    this._draftTimer.set(
+      this.clock.setTimer(DRAFT_DEBOUNCE_MS, () => {
+        this._draftTimer.clear();
+        this.guard(this._drafts.save(this._phone, this._phoneMode), "draft save");
+      }),
+    );
   }
 
   private _flushDraft(): void {
-    this._draftTimer?.cancel();
-    this._draftTimer = undefined;
+    this._draftTimer.clear();
     this.guard(this._drafts.save(this._phone, this._phoneMode), "draft save");
   }
 
