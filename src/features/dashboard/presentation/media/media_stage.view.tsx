@@ -104,27 +104,45 @@ function Below(props: { surface: MediaStageSurface | null; playerShown: boolean 
         </Layer>
       );
     case "idle":
-      return s.showFallback ? (
-        <Layer>
-          <BundledMediaFallback />
-        </Layer>
-      ) : (
-        <div data-key={MEDIA_IDLE_BLACK_KEY} style={{ ...FILL, background: "#000" }} />
-      );
+      return <MediaIdleSurface showFallback={s.showFallback} />;
     case "video":
-      if (s.firstFrameShown || props.playerShown) return null;
-      return s.cover === "black" ? (
-        <div data-key={INTER_MEDIA_BLACK_KEY} style={{ ...FILL, background: "#000" }} />
-      ) : (
-        <Layer>
-          <BundledMediaFallback />
-        </Layer>
+      return (
+        <MediaFirstFrameHandoff firstFrameShown={s.firstFrameShown || props.playerShown} cover={s.cover} />
       );
     case "loading":
       return <div data-key={LOADING_VIDEO_SURFACE_KEY} style={{ ...FILL, background: "#000" }} />;
     case "image":
       return null;
   }
+}
+
+/** Between items with nothing to play: black, or the fallback picture. */
+function MediaIdleSurface(props: { showFallback: boolean }): JSX.Element {
+  return props.showFallback ? (
+    <Layer>
+      <BundledMediaFallback />
+    </Layer>
+  ) : (
+    <div data-key={MEDIA_IDLE_BLACK_KEY} style={{ ...FILL, background: "#000" }} />
+  );
+}
+
+/**
+ * The cover over a new video until its first frame is on screen: black between items, the fallback
+ * picture before anything has played. The video itself is the persistent layer above.
+ */
+function MediaFirstFrameHandoff(props: {
+  firstFrameShown: boolean;
+  cover: "black" | "fallback";
+}): JSX.Element | null {
+  if (props.firstFrameShown) return null;
+  return props.cover === "black" ? (
+    <div data-key={INTER_MEDIA_BLACK_KEY} style={{ ...FILL, background: "#000" }} />
+  ) : (
+    <Layer>
+      <BundledMediaFallback />
+    </Layer>
+  );
 }
 
 function Above(props: { surface: MediaStageSurface | null }): JSX.Element | null {
@@ -135,7 +153,7 @@ function Above(props: { surface: MediaStageSurface | null }): JSX.Element | null
         <MediaImageSurfaceView key={s.key} stateName={s.stateName} />
       </div>
     );
-  if (s?.kind === "emptyPlaylist") return <EmptyPlaylistCard />;
+  if (s?.kind === "emptyPlaylist") return <EmptyPlaylistFallback />;
   return null;
 }
 
@@ -143,7 +161,7 @@ function Layer(props: { children: JSX.Element }): JSX.Element {
   return <div style={FILL}>{props.children}</div>;
 }
 
-function EmptyPlaylistCard(): JSX.Element {
+function EmptyPlaylistFallback(): JSX.Element {
   return (
     <div
       data-key={EMPTY_PLAYLIST_CARD_KEY}
