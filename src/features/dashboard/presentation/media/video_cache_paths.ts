@@ -5,7 +5,8 @@
  * served or deleted because a manifest said so.
  */
 import { createHash } from "node:crypto";
-import { realpath } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { parseUriReference, rawPathSegments, tryPercentDecode } from "../../../../core/cache/uri_reference";
 import type { MediaItemModel } from "../../data/models/media_item_model";
@@ -139,10 +140,27 @@ export function isInQuarantine(path: string): boolean {
 export function confinedPath(dir: string, candidate: string): string | null {
   if (candidate.trim().length === 0 || candidate.includes("\0")) return null;
   const root = resolve(dir);
+  if (plainPathInside(root, candidate) !== null) return candidate;
   const absolute = resolve(root, candidate);
   const rel = relative(root, absolute);
   if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
   return absolute;
+}
+
+/**
+ * The part of `path` below `root` (an absolute, normalised directory) when `path` is already in
+ * the form `resolve` gives, strictly inside `root`: the root, a separator and segments that are
+ * neither empty, "." nor "..". Null for any other text, which the caller then resolves: the quick
+ * answer for the paths this store writes itself, with no string that `resolve` would change.
+ */
+export function plainPathInside(root: string, path: string): string | null {
+  if (sep !== "/") return null;
+  const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+  if (path.length <= prefix.length || !path.startsWith(prefix) || path.includes("\0")) return null;
+  const rest = path.slice(prefix.length);
+  for (const segment of rest.split(sep))
+    if (segment === "" || segment === "." || segment === "..") return null;
+  return rest;
 }
 
 /**
@@ -164,6 +182,67 @@ export async function confinedExistingPath(
   }
   const root = realRoot ?? (await realDirectory(dir));
   return confinedPath(root, real) === null ? null : lexical;
+}
+
+type ListedKind = "file" | "directory" | "other";
+
+function kindOf(dirent: Dirent): ListedKind {
+  if (dirent.isFile()) return "file";
+  return dirent.isDirectory() ? "directory" : "other";
+}
+
+async function listing(dir: string): Promise<Map<string, ListedKind>> {
+  const out = new Map<string, ListedKind>();
+  try {
+    for (const dirent of await readdir(dir, { withFileTypes: true })) out.set(dirent.name, kindOf(dirent));
+  } catch {
+    // Nothing listed: every path is resolved one by one.
+  }
+  return out;
+}
+
+/**
+ * One listing of the cache directory and of its quarantine folder that answers
+ * `confinedExistingPath` for the files directly in either without resolving each: a regular file
+ * (not a link) listed directly in the directory, or in a quarantine folder that is itself a
+ * directory and not a link, really is where its path says. Every other path (a link, a folder, a
+ * name not listed, deeper paths) is resolved as `confinedExistingPath` does.
+ */
+export class CacheDirectoryListing {
+  private constructor(
+    private readonly root: string,
+    private readonly realRoot: string,
+    private readonly top: ReadonlyMap<string, ListedKind>,
+    private readonly quarantine: ReadonlyMap<string, ListedKind>,
+  ) {}
+
+  static async read(dir: string, realRoot: string): Promise<CacheDirectoryListing> {
+    const root = resolve(dir);
+    const top = await listing(root);
+    const quarantine =
+      top.get(QUARANTINE_DIR_NAME) === "directory"
+        ? await listing(join(root, QUARANTINE_DIR_NAME))
+        : new Map();
+    return new CacheDirectoryListing(root, realRoot, top, quarantine);
+  }
+
+  /** As `confinedExistingPath` (dir, candidate, the real directory). */
+  async confinedExistingPath(candidate: string): Promise<string | null> {
+    const lexical = confinedPath(this.root, candidate);
+    if (lexical === null) return null;
+    const rest = plainPathInside(this.root, lexical);
+    if (rest !== null) {
+      const slash = rest.indexOf(sep);
+      if (slash < 0 && this.top.get(rest) === "file") return lexical;
+      if (
+        slash === QUARANTINE_DIR_NAME.length &&
+        rest.startsWith(QUARANTINE_DIR_NAME) &&
+        this.quarantine.get(rest.slice(slash + 1)) === "file"
+      )
+        return lexical;
+    }
+    return confinedExistingPath(this.root, lexical, this.realRoot);
+  }
 }
 
 /** The directory's real path (its own path when that cannot be resolved). */

@@ -22,6 +22,7 @@ import {
   PARTIAL_STATE_SUFFIX,
   PARTIAL_SUFFIX,
   partialFileCacheKey,
+  plainPathInside,
   QUARANTINE_DIR_NAME,
 } from "./video_cache_paths";
 
@@ -37,7 +38,8 @@ async function exists(path: string): Promise<boolean> {
 
 /** Whether a path inside the cache directory lies in its quarantine. */
 export function isQuarantinedPath(dir: string, path: string): boolean {
-  return isInQuarantine(relative(resolve(dir), resolve(path)));
+  const root = resolve(dir);
+  return isInQuarantine(plainPathInside(root, path) ?? relative(root, resolve(path)));
 }
 
 export class VideoCacheQuarantine {
