@@ -134,10 +134,14 @@ export class VideoCacheManifestStore {
     return out;
   }
 
-  /** Only inside the manifest lock. Throws the first failure after restoring what it can. */
+  /**
+   * Only inside the manifest lock. Throws the first failure after restoring what it can.
+   * `replaceAfter`: work that must be done before the new manifest replaces the primary (the
+   * text is encoded and the backup kept meanwhile).
+   */
   async writeManifestUnlocked(
     entries: ManifestEntries,
-    options: { backupCurrent?: boolean } = {},
+    options: { backupCurrent?: boolean; replaceAfter?: Promise<unknown> } = {},
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
     const { dir, primary, backup, temp } = await this.paths();
@@ -150,6 +154,7 @@ export class VideoCacheManifestStore {
       // the device, the same check as decoding them again.
       if (!(await holds(temp, bytes))) throw new Error("manifest_write_verify_failed");
       videoCacheKillPoint("manifest_temp_written");
+      await options.replaceAfter;
       try {
         // One rename over the primary: there is never a moment without a manifest.
         await rename(temp, primary);
