@@ -23,7 +23,7 @@ import {
   videoCacheKeysFor,
 } from "./video_cache_paths";
 import type { VideoCacheProtection } from "./video_cache_protection";
-import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
+import { GC_GRACE_MS, type VideoCacheQuarantine } from "./video_cache_quarantine";
 import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 
 /** Entries decided between two turns of the event loop. */
