@@ -1,8 +1,8 @@
 /**
  * The manifest codec's thread: decodes and verifies manifest texts, so that the parse and the
  * canonical digest of a large manifest never hold up the runtime. Entries cross in slices, each
- * with its JSON text and its canonical text, so that neither side spends long on one message and
- * the store can write an unchanged entry again without encoding it again.
+ * with its canonical text, so that neither side spends long on one message and the store can
+ * write an unchanged entry again without taking its canonical form again.
  */
 import { parentPort } from "node:worker_threads";
 import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
@@ -11,7 +11,7 @@ import {
   CODEC_SLICE_ENTRIES,
   type CodecReply,
   type CodecRequest,
-  type EntryTextsRow,
+  type DecodedEntryRow,
 } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 
@@ -22,7 +22,7 @@ interface Decoding {
   entries: [string, JsonMap][];
   sent: number;
   /** The next slice, written while the other side converts the one before. */
-  ready: EntryTextsRow[];
+  ready: DecodedEntryRow[];
   canonical: Map<string, string>;
   expected: unknown;
 }
@@ -31,12 +31,12 @@ const decoded = new Map<number, Decoding>();
 
 function prepare(job: Decoding): void {
   const end = Math.min(job.entries.length, job.sent + CODEC_SLICE_ENTRIES);
-  const rows: EntryTextsRow[] = [];
+  const rows: DecodedEntryRow[] = [];
   for (let i = job.sent; i < end; i++) {
     const [key, raw] = job.entries[i];
     const canonical = canonicalJsonText(raw);
     job.canonical.set(key, canonical);
-    rows.push([key, JSON.stringify(raw), canonical]);
+    rows.push([key, raw, canonical]);
   }
   job.sent = end;
   job.ready = rows;

@@ -26,13 +26,13 @@ describe("CacheManifestCodecWorker", () => {
   const codec = new CacheManifestCodecWorker();
   afterAll(() => codec.dispose());
 
-  it("decodes a text in file order over many slices, each entry with its JSON and canonical texts", async () => {
+  it("decodes a text in file order over many slices, each entry with its canonical text", async () => {
     const map = entries(1234);
-    const decoded = await codec.decode(encoded(map), (json, texts) => ({ json, texts }));
+    const decoded = await codec.decode(encoded(map), (json, canonical) => ({ json, canonical }));
     expect([...decoded.keys()]).toEqual([...map.keys()]);
-    for (const [key, { json, texts }] of decoded) {
+    for (const [key, { json, canonical }] of decoded) {
       expect(json).toEqual(map.get(key));
-      expect(texts).toEqual({ json: JSON.stringify(map.get(key)), canonical: canonicalJson(map.get(key)) });
+      expect(canonical).toBe(canonicalJson(map.get(key)));
     }
   });
 

@@ -7,19 +7,13 @@ import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_ma
 /** Entries per message in either direction: a slice costs the sending and receiving side about a millisecond. */
 export const CODEC_SLICE_ENTRIES = 500;
 
-/** An entry's texts as the file holds it: its JSON text and its canonical JSON text. */
-export interface ManifestEntryTexts {
-  json: string;
-  canonical: string;
-}
-
-/** One entry as it crosses from the worker: key, JSON text, canonical text. */
-export type EntryTextsRow = [string, string, string];
+/** One entry as it crosses from the worker: key, entry object, its canonical JSON text. */
+export type DecodedEntryRow = [string, JsonMap, string];
 
 export type CodecRequest = { id: number; op: "decode"; bytes: Uint8Array } | { id: number; op: "next" };
 
 export type CodecReply =
-  | { id: number; rows: EntryTextsRow[]; done?: boolean }
+  | { id: number; rows: DecodedEntryRow[]; done?: boolean }
   | { id: number; error: { formatCode?: string; message: string } };
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
@@ -61,12 +55,12 @@ export class CacheManifestCodecWorker {
 
   /**
    * The entries of a verified manifest text given as its UTF-8 bytes, in file order, each passed
-   * through `convert` (whose failure fails the decode) with its texts as the file holds them
-   * (absent when the text was decoded on this thread). Throws `CacheManifestFormatError`.
+   * through `convert` (whose failure fails the decode) with its canonical JSON text (absent when
+   * the text was decoded on this thread). Throws `CacheManifestFormatError`.
    */
   async decode<T>(
     bytes: Uint8Array,
-    convert: (json: JsonMap, texts?: ManifestEntryTexts) => T,
+    convert: (json: JsonMap, canonical?: string) => T,
   ): Promise<Map<string, T>> {
     try {
       return await this.decodeOnWorker(bytes, convert);
@@ -94,7 +88,7 @@ export class CacheManifestCodecWorker {
    */
   private decodeOnWorker<T>(
     bytes: Uint8Array,
-    convert: (json: JsonMap, texts?: ManifestEntryTexts) => T,
+    convert: (json: JsonMap, canonical?: string) => T,
   ): Promise<Map<string, T>> {
     const out = new Map<string, T>();
     let failed: { error: unknown } | undefined;
@@ -108,8 +102,7 @@ export class CacheManifestCodecWorker {
         setImmediate(() => {
           if (failed === undefined) {
             try {
-              for (const [key, json, canonical] of reply.rows)
-                out.set(key, convert(JSON.parse(json) as JsonMap, { json, canonical }));
+              for (const [key, json, canonical] of reply.rows) out.set(key, convert(json, canonical));
             } catch (error) {
               failed = { error };
             }

@@ -145,10 +145,13 @@ export class VideoCacheManifestStore {
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
     const { dir, primary, backup, temp } = await this.paths();
-    const bytes = await encodeManifest(entries, new Date(this.core.nowMs()));
+    // The text is encoded on this thread while the current primary is kept as the backup.
+    const encoding = encodeManifest(entries, new Date(this.core.nowMs()));
+    encoding.catch(() => undefined);
     try {
       await rm(temp, { force: true });
       if (backupCurrent && (await exists(primary))) await this.keepBackup(dir, primary, backup, temp);
+      const bytes = await encoding;
       await writeTextDurably(temp, bytes);
       // The bytes come from the encoder; reading them back and comparing them proves the bytes on
       // the device, the same check as decoding them again.
