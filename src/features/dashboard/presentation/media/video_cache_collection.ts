@@ -46,6 +46,12 @@ async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<strin
   return keys;
 }
 
+/** Waits for every one of `tasks`, then throws the failure of the first that failed. */
+async function settledInOrder(tasks: readonly Promise<unknown>[]): Promise<void> {
+  for (const outcome of await Promise.allSettled(tasks))
+    if (outcome.status === "rejected") throw outcome.reason;
+}
+
 export class VideoCacheCollection {
   constructor(
     private readonly core: VideoCacheCore,
@@ -113,11 +119,14 @@ export class VideoCacheCollection {
     }
     this.protection.pruneAllowed(active);
     await this.recovery.recoverCriticalStorage();
-    await this.quarantine.cleanupPartialDownloads(active, reason);
-    await this.core.withManifestLock(async () => {
-      const entries = new Map((await this.manifest.loadUnlocked()).entries);
-      await this.quarantineVideosNotInActiveKeys(active, entries, reason, gcAhead);
-    });
+    // Partial downloads are files the pass never looks at: they are cleaned up beside it.
+    await settledInOrder([
+      this.quarantine.cleanupPartialDownloads(active, reason),
+      this.core.withManifestLock(async () => {
+        const entries = new Map((await this.manifest.loadUnlocked()).entries);
+        await this.quarantineVideosNotInActiveKeys(active, entries, reason, gcAhead);
+      }),
+    ]);
   }
 
   /** Only inside the manifest lock: the per-entry pass, its writes, then the sweep of unnamed files. */
@@ -207,21 +216,25 @@ export class VideoCacheCollection {
       gc.delete(key);
       this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
     }
-    try {
-      await this.manifest.writeManifestUnlocked(entries, { replaceAfter: unlinked });
-    } finally {
-      await unlinked;
-    }
-    const root = resolve(dir);
-    const named = new Set<string>();
-    let listed = 0;
-    for (const entry of entries.values()) {
-      if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();
-      const path = entry.localPath;
-      if (path.trim().length > 0)
-        named.add(plainPathInside(root, path) !== null ? path : resolve(root, path));
-    }
-    await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
+    const writing = this.manifest
+      .writeManifestUnlocked(entries, { replaceAfter: unlinked })
+      .finally(() => unlinked);
+    // The sweep of unnamed files runs while the manifest is written. It touches no file that the
+    // old or the new manifest names (the files going now count as named), so that a power cut at
+    // any point leaves whichever manifest is on disk truthful.
+    const sweeping = (async () => {
+      const root = resolve(dir);
+      const named = new Set<string>(doomed.map((d) => d.path));
+      let listed = 0;
+      for (const entry of entries.values()) {
+        if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();
+        const path = entry.localPath;
+        if (path.trim().length > 0)
+          named.add(plainPathInside(root, path) !== null ? path : resolve(root, path));
+      }
+      await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
+    })();
+    await settledInOrder([writing, sweeping]);
     // One write of the sightings for the whole pass: losing them only restarts the counting.
     this.gcStateWrites++;
     await writeGcState(dir, gc);

@@ -11,7 +11,7 @@ import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event
 import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestEnvelopeCodec, MANIFEST_SCHEMA_VERSION } from "./cache_manifest_envelope_codec";
-import { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 
 /** An entry's JSON text (taken when first written) and its canonical JSON text. */
 interface EntryTexts {
@@ -40,13 +40,11 @@ function sameMembers(written: JsonMap, json: JsonMap): boolean {
 }
 
 /**
- * An entry read from a verified file. The canonical text the file holds for it is kept when
- * writing the entry gives that very object again; otherwise it is encoded afresh when written.
+ * Keeps the canonical text a verified file holds for an entry read from it, when writing the
+ * entry gives that very object again; otherwise the entry is encoded afresh when written.
  */
-export function readManifestEntry(json: JsonMap, canonical?: string): VideoCacheManifestItem {
-  const item = VideoCacheManifestItem.fromJson(json);
-  if (canonical !== undefined && sameMembers(item.toJson(), json)) known.set(item, { canonical });
-  return item;
+export function keepCanonicalText(item: VideoCacheManifestItem, json: JsonMap, canonical: string): void {
+  if (sameMembers(item.toJson(), json)) known.set(item, { canonical });
 }
 
 /** The item's texts, each encoded once. */
