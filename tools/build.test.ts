@@ -40,7 +40,7 @@ describe("the runtime bundle's axios", () => {
         const { default: utils } = await import("axios/unsafe/utils.js");
         const FormDataPackage = (await import("form-data")).default;
         const loaded = touched;
-        const plain = utils.isFormData({ append() {} });
+        const plain = utils.isFormData({ append() {} }) || utils.isFormData('{"json":"text"}') || utils.isFormData(() => {});
         const afterPlain = touched;
         let fetchAdapter;
         try { axios.getAdapter("fetch"); fetchAdapter = "found"; } catch (e) { fetchAdapter = e.code; }

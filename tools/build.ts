@@ -117,7 +117,8 @@ export function withFontPreloads(page: string, assets: readonly string[]): strin
  * - its fetch adapter, which builds itself when loaded, is left out ("fetch" by name is reported
  *   unsupported, as where there is no fetch);
  * - its FormData test looks up the global FormData (whose first use loads undici) only for a
- *   value that could be one, instead of when it is loaded; it answers the same.
+ *   value that could be one (an object that is not a plain one: not the JSON text of a request
+ *   body), instead of when it is loaded; it answers the same.
  * A version of axios that no longer has the text edited stops the build.
  */
 const AXIOS_FORM_DATA_EDITS: readonly (readonly [string, string])[] = [
@@ -127,7 +128,7 @@ const AXIOS_FORM_DATA_EDITS: readonly (readonly [string, string])[] = [
   ],
   [
     "  if (FormDataCtor && thing instanceof FormDataCtor) return true;\n  // Reject plain objects inheriting directly from Object.prototype so prototype-pollution gadgets can't spoof FormData.\n  const proto = getPrototypeOf(thing);\n  if (!proto || proto === Object.prototype) return false;\n",
-    "  // Reject plain objects inheriting directly from Object.prototype so prototype-pollution gadgets can't spoof FormData.\n  const proto = getPrototypeOf(thing);\n  if (!proto || proto === Object.prototype) return false;\n  const FormDataCtor = formDataCtor();\n  if (FormDataCtor && thing instanceof FormDataCtor) return true;\n",
+    "  // Reject plain objects inheriting directly from Object.prototype so prototype-pollution gadgets can't spoof FormData.\n  const proto = getPrototypeOf(thing);\n  if (!proto || proto === Object.prototype) return false;\n  if (typeof thing !== 'object') return false;\n  const FormDataCtor = formDataCtor();\n  if (FormDataCtor && thing instanceof FormDataCtor) return true;\n",
   ],
 ];
 
