@@ -441,7 +441,8 @@ describe("LanBootstrapClient.downloadEntry", () => {
       calls += 1;
       if (calls === 1) {
         res.writeHead(200, { "content-length": "1000" });
-        res.write(FILE.subarray(0, 400), () => setTimeout(() => res.socket?.destroy(), 5));
+        // A FIN rather than a reset: a reset may drop bytes the client has not read yet.
+        res.write(FILE.subarray(0, 400), () => setTimeout(() => res.socket?.end(), 5));
         return;
       }
       serveFile(FILE)(req, res);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -422,6 +422,15 @@ describe("AuthorizedStorageDownloadService: statuses, URLs and the client", () =
     expect(size).toBeLessThan(4_000_000);
     const state = JSON.parse(await readFile(`${dest()}${RESUME_STATE_SUFFIX}`, "utf8"));
     expect(state.downloadedBytes).toBe(size);
+  });
+
+  it("a full disk fails the download with the file system's own error, not a network failure", async () => {
+    addObject("clinic/a.mp4", { size: 3_000_000 });
+    await mkdir(join(root, "videos"), { recursive: true });
+    await symlink("/dev/full", dest());
+    const error = await failure(downloader().downloadToFile(request("clinic/a.mp4")));
+    expect(error).not.toBeInstanceOf(StorageTransferException);
+    expect(error).toMatchObject({ code: "ENOSPC" });
   });
 
   it("is cancelled before any request when the check answers true at once", async () => {

@@ -1,12 +1,13 @@
 import { createHash } from "node:crypto";
-import { createWriteStream, type WriteStream } from "node:fs";
 import { type FileHandle, mkdir, open, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import { finished } from "node:stream";
 import { parseUriReference } from "../../../../core/cache/uri_reference";
 import { AppConfig, rawPathHasDotSegments } from "../../../../core/config/app_config";
 import { StructuredLogService } from "../../../../core/logging/structured_log_service";
 import { NetworkRuntimeState } from "../../../../core/network/network_runtime_state";
 import { fileSha256OffUi } from "../../../../core/utils/file_sha256_off_ui";
+import { GatheredFileWriter } from "../../../../core/utils/gathered_file_writer";
 import { normalizeFileSha256 } from "../../../../core/utils/normalize_file_sha256";
 import { type TrailingDigestResult, TrailingFileDigest } from "../../../../core/utils/trailing_file_digest";
 import { type TimerClock, type TimerHandle, Timers } from "../../../../platform/timers";
@@ -54,12 +55,6 @@ export const STORAGE_DOWNLOAD_LIMITS: Readonly<StorageDownloadLimits> = Object.f
 
 /** Suffix of the resume state file beside the destination. */
 export const RESUME_STATE_SUFFIX = ".state.json";
-
-/**
- * Write buffer of the destination. With Node's default (16 KiB) every TLS record becomes a file
- * write of its own; a few MiB let the stream batch them and keep pace with the network.
- */
-const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** What the authorization client must offer the downloader. */
 export type StorageDownloadAuthorizer = Pick<
@@ -489,7 +484,7 @@ export class AuthorizedStorageDownloadService {
     const clock = this.clock;
     let idle: TimerHandle | undefined;
     let deadline: TimerHandle | undefined;
-    let file: WriteStream | undefined;
+    let file: GatheredFileWriter | undefined;
     let fileError: unknown;
     let reader: FileHandle | undefined;
     let trailing: TrailingFileDigest | undefined;
@@ -499,33 +494,37 @@ export class AuthorizedStorageDownloadService {
       const length = positiveInteger(response.header("content-length"));
       total = rangeTotal ?? (length !== null ? received + length : null);
 
-      let writer: FileHandle;
+      let handle: FileHandle;
       try {
-        writer = await open(request.destination, turn.resuming ? "a" : "w");
+        handle = await open(request.destination, turn.resuming ? "a" : "w");
       } catch (error) {
         fileError = error;
         throw error;
       }
-      file = createWriteStream("", { fd: writer, highWaterMark: WRITE_BUFFER_BYTES });
-      const out = file;
       // The digest follows the writer on a worker of its own, reading what has reached the file,
       // so the check at the end waits only for the last few chunks instead of reading it all again.
-      let written = turn.resuming ? turn.existing : 0;
+      const initial = turn.resuming ? turn.existing : 0;
+      let written = initial;
       if (turn.checksum !== null) {
         reader = await open(request.destination, "r").catch(() => undefined);
         if (reader !== undefined) trailing = new TrailingFileDigest(reader.fd, written);
       }
       const follow = trailing;
-      const wrote = (bytes: number) => (error?: Error | null) => {
-        if (error) return;
-        written += bytes;
-        follow?.advance(written);
-      };
-      // A write failure (disk full) ends the body with that failure, which passes unchanged.
-      out.on("error", (error) => {
-        fileError = error;
-        body.destroy(error);
+      // Network chunks (16 KiB TLS records) gather into writes of about a megabyte: one write per
+      // chunk costs the event loop more than the transfer itself.
+      const out = new GatheredFileWriter(handle, {
+        onWritten: (bytes) => {
+          written = initial + bytes;
+          follow?.advance(written);
+        },
+        onRoom: () => body.resume(),
+        // A write failure (disk full) ends the body with that failure, which passes unchanged.
+        onError: (error) => {
+          fileError = error;
+          body.destroy(error instanceof Error ? error : new Error(String(error)));
+        },
       });
+      file = out;
 
       let lastChunkAt = clock.monotonicNow();
       const watchIdle = (ms: number) => {
@@ -543,14 +542,24 @@ export class AuthorizedStorageDownloadService {
 
       request.onProgress?.(received, total);
       try {
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          lastChunkAt = clock.monotonicNow();
-          if (request.isCancelled?.()) throw new StorageDownloadCancelledException();
-          if (!out.write(chunk, wrote(chunk.length))) await drained(out, body);
-          received += chunk.length;
-          if (chunk.length > 0) this.network.recordTransferActivity();
-          request.onProgress?.(received, total);
-        }
+        await new Promise<void>((resolve, reject) => {
+          const onData = (chunk: Buffer) => {
+            try {
+              lastChunkAt = clock.monotonicNow();
+              if (request.isCancelled?.()) throw new StorageDownloadCancelledException();
+              if (!out.push(chunk)) body.pause();
+              received += chunk.length;
+              if (chunk.length > 0) this.network.recordTransferActivity();
+              request.onProgress?.(received, total);
+            } catch (error) {
+              // Nothing more of this body is taken; the failure settles the copy.
+              body.off("data", onData);
+              body.destroy(error instanceof Error ? error : new Error(String(error)));
+            }
+          };
+          body.on("data", onData);
+          finished(body, (error) => (error ? reject(error) : resolve()));
+        });
         if (!body.complete) throw new PrematureClose();
       } catch (error) {
         // A body cut short of a known total ends here, and the size check names the fault
@@ -558,7 +567,7 @@ export class AuthorizedStorageDownloadService {
         // file, so it stays a transfer failure.
         if (!(total !== null && fileError === undefined && isPrematureClose(error))) throw error;
       }
-      await closeStream(out);
+      await out.close();
       file = undefined;
       const hashed = trailing ? await trailing.finish(written).catch(() => null) : null;
       return {
@@ -575,7 +584,8 @@ export class AuthorizedStorageDownloadService {
     } finally {
       idle?.cancel();
       deadline?.cancel();
-      if (file) await closeStream(file).catch(() => undefined);
+      // What arrived is written before the state names its length.
+      if (file) await file.close().catch(() => undefined);
       await trailing?.abandon();
       await reader?.close().catch(() => undefined);
       // The file is closed first, so the state never names bytes that are not on disk.
@@ -679,32 +689,4 @@ function isPrematureClose(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : "";
   return (code === "ECONNRESET" && /^aborted$/i.test(message)) || code === "ERR_STREAM_PREMATURE_CLOSE";
-}
-
-/** Waits until the file takes more, or the body fails. */
-function drained(out: WriteStream, body: NodeJS.ReadableStream & { destroyed?: boolean }): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      out.off("drain", done);
-      out.off("close", done);
-      (body as NodeJS.EventEmitter).off("close", done);
-      resolve();
-    };
-    out.on("drain", done);
-    out.on("close", done);
-    (body as NodeJS.EventEmitter).on("close", done);
-  });
-}
-
-/** Ends the stream and waits until its file is closed; rejects with a write failure. */
-function closeStream(out: WriteStream): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (out.closed) {
-      resolve();
-      return;
-    }
-    out.once("error", reject);
-    out.once("close", () => resolve());
-    out.end();
-  });
 }

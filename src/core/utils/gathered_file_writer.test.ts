@@ -1,0 +1,94 @@
+import { randomBytes } from "node:crypto";
+import { type FileHandle, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { GatheredFileWriter } from "./gathered_file_writer";
+
+/** `data` cut into pieces of the given sizes, repeated until all of it is used. */
+function pieces(data: Buffer, sizes: number[]): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0, i = 0; at < data.length; i += 1) {
+    const size = sizes[i % sizes.length];
+    out.push(data.subarray(at, at + size));
+    at += size;
+  }
+  return out;
+}
+
+describe("GatheredFileWriter", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "gathered-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("appends after what the file held, in few writes, each report a prefix already on disk", async () => {
+    const path = join(dir, "append.bin");
+    const before = randomBytes(1000);
+    await writeFile(path, before);
+    const data = randomBytes(5 * 1024 * 1024 + 333);
+    const handle = await open(path, "a");
+    let writes = 0;
+    const real = handle.writev.bind(handle);
+    handle.writev = ((buffers: Buffer[]) => {
+      writes += 1;
+      return real(buffers);
+    }) as FileHandle["writev"];
+    const reports: Promise<boolean>[] = [];
+    const writer = new GatheredFileWriter(handle, {
+      onWritten: (n) => reports.push(stat(path).then((s) => s.size >= before.length + n)),
+    });
+    for (const piece of pieces(data, [16_384, 1, 70_000, 0, 16_384])) writer.push(piece);
+    await writer.close();
+    expect((await readFile(path)).equals(Buffer.concat([before, data]))).toBe(true);
+    expect(writer.writtenBytes).toBe(data.length);
+    expect(await Promise.all(reports)).not.toContain(false);
+    // About one write per megabyte, never one per piece (more than 300 pieces went in).
+    expect(writes).toBeLessThanOrEqual(8);
+  });
+
+  it("continues a short write where it stopped", async () => {
+    const path = join(dir, "short.bin");
+    const handle = await open(path, "w");
+    const real = handle.writev.bind(handle);
+    // A file that takes at most 1000 bytes per call, as a nearly full disk may.
+    handle.writev = ((buffers: Buffer[]) =>
+      real([Buffer.concat(buffers).subarray(0, 1000)])) as FileHandle["writev"];
+    const data = randomBytes(10_000);
+    const writer = new GatheredFileWriter(handle, { batchBytes: 4096 });
+    for (const piece of pieces(data, [700, 3000, 1])) writer.push(piece);
+    await writer.close();
+    expect((await readFile(path)).equals(data)).toBe(true);
+  });
+
+  it("asks the producer to wait past the pause mark and gives room once the write is done", async () => {
+    const handle = await open(join(dir, "room.bin"), "w");
+    let room = 0;
+    const writer = new GatheredFileWriter(handle, { batchBytes: 100, pauseBytes: 250, onRoom: () => room++ });
+    // The first push starts a write; the next ones gather behind it until they reach the mark.
+    expect([150, 100, 100, 100].map((n) => writer.push(Buffer.alloc(n)))).toEqual([true, true, true, false]);
+    expect(room).toBe(0);
+    await writer.flush();
+    expect(room).toBe(1);
+    expect(writer.writtenBytes).toBe(450);
+    await writer.close();
+  });
+
+  it("keeps the first write failure: reported once, later pushes ignored, flush and close reject", async () => {
+    const path = join(dir, "readonly.bin");
+    await writeFile(path, "x");
+    const errors: unknown[] = [];
+    const writer = new GatheredFileWriter(await open(path, "r"), {
+      batchBytes: 10,
+      onError: (e) => errors.push(e),
+    });
+    writer.push(Buffer.alloc(20));
+    await expect(writer.flush()).rejects.toMatchObject({ code: "EBADF" });
+    expect(writer.push(Buffer.alloc(20))).toBe(true);
+    await expect(writer.close()).rejects.toMatchObject({ code: "EBADF" });
+    expect(errors).toHaveLength(1);
+    expect(await readFile(path, "utf8")).toBe("x");
+  });
+});
