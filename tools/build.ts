@@ -3,7 +3,7 @@
  * views for the tests and the demo) and the runtime bundle (dist/runtime), baking the
  * build-time settings of the environment into the runtime. Run with `npm run build`.
  */
-import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { type BuildOptions, build } from "esbuild";
 import { AppConfig } from "../src/core/config/app_config";
@@ -77,8 +77,29 @@ async function buildDisplay(entry: string, outdir: string, options: { quiet?: bo
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: options.quiet ? "error" : "warning",
   });
-  await copyFile(join(root, "src/display/index.html"), join(outdir, "index.html"));
+  const page = await readFile(join(root, "src/display/index.html"), "utf8");
+  await writeFile(join(outdir, "index.html"), withFontPreloads(page, await readdir(join(outdir, "assets"))));
   await copyApplicationPictures(outdir);
+}
+
+/**
+ * The faces the first screens (splash, sign-in, the dashboard's texts) set their text in: the page
+ * asks for them with itself, so that they are at hand for its first layout instead of being found
+ * missing there and swapped in by a second one.
+ */
+const FIRST_SCREEN_FONTS = /^vazirmatn-(arabic|latin)-(400|700)-normal-[A-Z0-9]+\.woff2$/;
+
+/** `page` with a preload of each first-screen font file among `assets`, before its style sheet. */
+export function withFontPreloads(page: string, assets: readonly string[]): string {
+  const links = assets
+    .filter((f) => FIRST_SCREEN_FONTS.test(f))
+    .sort()
+    .map((f) => `    <link rel="preload" href="./assets/${f}" as="font" type="font/woff2" crossorigin />\n`)
+    .join("");
+  const at = page.indexOf('    <link rel="stylesheet"');
+  if (at < 0)
+    throw new Error("src/display/index.html has no style sheet link to put the font preloads before");
+  return page.slice(0, at) + links + page.slice(at);
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   type CallOutcome,
   type DisplayMessage,
   type LifecycleEvent,
+  PAGE_HELLO_ELEMENT_ID,
   parseRuntimeMessage,
   type RuntimeMessage,
   type StreamItem,
@@ -67,9 +68,42 @@ class BridgeClient {
   private readonly calls = new Map<number, (o: CallOutcome) => void>();
   private nextCall = 1;
   private lastLifecycle: LifecycleEvent = "resumed";
+  /** The revision of the states the page came with, until the bridge's own hello arrives. */
+  private pageRev: number | undefined;
+  /** Whether a frame with the page's states has been drawn. */
+  private pageDrawn = false;
+  /** Whether that frame has been acknowledged on the bridge (before its hello arrived). */
+  private pageAcked = false;
 
   get status(): ConnectionStatus {
     return this._status;
+  }
+
+  /**
+   * Takes the states the runtime served this page with (its hello in a data block), so that the
+   * first render shows them before the bridge is open. When the bridge's hello then carries the
+   * same revision, nothing is drawn again and the frame already drawn is acknowledged.
+   */
+  adoptPageHello(doc: Document = document): void {
+    const block = doc.getElementById(PAGE_HELLO_ELEMENT_ID);
+    if (!block) return;
+    block.remove();
+    const message = parseRuntimeMessage(block.textContent ?? "");
+    if (message?.type !== "hello" || this.started) return;
+    for (const [k, v] of Object.entries(message.states)) this.states.set(k, v);
+    this.rev = message.rev;
+    this.pageRev = message.rev;
+  }
+
+  /** Called once the first render with the page's states has been committed to the DOM. */
+  pageRendered(): void {
+    if (this.pageRev === undefined) return;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        this.pageDrawn = true;
+        if (this.pageRev !== undefined && this._status === "open") this.ackPageFrame();
+      }),
+    );
   }
 
   /** Connects to the runtime that served this page (the token comes from the page's URL). */
@@ -101,6 +135,8 @@ class BridgeClient {
         devicePixelRatio: window.devicePixelRatio || 1,
       });
       this.send({ type: "lifecycle", event: this.lastLifecycle });
+      // The frame of the page's states is acknowledged as soon as the bridge is open.
+      if (this.pageRev !== undefined && this.pageDrawn) this.ackPageFrame();
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data !== "string") return;
@@ -141,12 +177,21 @@ class BridgeClient {
   private handle(message: RuntimeMessage): void {
     switch (message.type) {
       case "hello": {
+        const pageRev = this.pageRev;
+        const acked = this.pageAcked;
+        this.pageRev = undefined;
+        this.pageAcked = false;
+        if (pageRev !== undefined && message.rev === pageRev) {
+          // The states the page came with: acknowledged already, or once drawn.
+          if (!acked) this.scheduleAck(true);
+          return;
+        }
         const names = new Set([...this.states.keys(), ...Object.keys(message.states)]);
         this.states.clear();
         for (const [k, v] of Object.entries(message.states)) this.states.set(k, v);
         this.rev = message.rev;
         for (const n of names) this.notify(n);
-        this.scheduleAck(true);
+        this.scheduleAck(!acked);
         return;
       }
       case "state":
@@ -197,10 +242,19 @@ class BridgeClient {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         this.ackScheduled = false;
-        this.send({ type: "ack", rev: this.rev });
-        if (firstFrame) this.send({ type: "lifecycle", event: "firstFrame" });
+        this.sendAck(firstFrame);
       }),
     );
+  }
+
+  private ackPageFrame(): void {
+    this.pageAcked = true;
+    this.sendAck(true);
+  }
+
+  private sendAck(firstFrame: boolean): void {
+    this.send({ type: "ack", rev: this.rev });
+    if (firstFrame) this.send({ type: "lifecycle", event: "firstFrame" });
   }
 
   private async serveCall(id: number, channel: string, method: string, args: JsonValue): Promise<void> {

@@ -1,5 +1,6 @@
 import "./fonts.css";
 import { type JSX, StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { bridgeClient, reportPageError } from "./bridge_client";
 import { MyApp } from "./my_app.view";
@@ -46,14 +47,21 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
 
   installPlatformServices();
   installPlaybackEngine();
+  // The states the page came with draw the first frame; the bridge opens meanwhile.
+  bridgeClient.adoptPageHello();
   bridgeClient.start();
 
   const container = document.getElementById("root");
   if (container) {
-    createRoot(container).render(
-      <StrictMode>
-        <MyApp devViews={devViews} />
-      </StrictMode>,
+    const root = createRoot(container);
+    // At once, so that a frame drawn from here on shows the page's states.
+    flushSync(() =>
+      root.render(
+        <StrictMode>
+          <MyApp devViews={devViews} />
+        </StrictMode>,
+      ),
     );
+    bridgeClient.pageRendered();
   }
 }

@@ -9,6 +9,11 @@ import { isJsonObject, type JsonValue } from "./json";
 
 export const BRIDGE_PATH = "/bridge";
 export const BRIDGE_TOKEN_PARAM = "token";
+/**
+ * The id of the data block in which the page the runtime serves to its display carries the
+ * bridge's hello (every state as of serving), so that the first frame needs no round trip.
+ */
+export const PAGE_HELLO_ELEMENT_ID = "quorelin-bridge-hello";
 
 export type LifecycleEvent = "resumed" | "inactive" | "paused" | "hidden" | "detached" | "firstFrame";
 export const LIFECYCLE_EVENTS: readonly LifecycleEvent[] = [

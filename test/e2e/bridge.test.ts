@@ -37,6 +37,35 @@ describe("bridge between the runtime and the display", () => {
     expect(await h.page.evaluate(() => document.documentElement.lang)).toBe("fa");
   });
 
+  it("draws the states it was served with before its bridge opens, then follows the bridge", async () => {
+    h.hub.publish(BRIDGE_PROBE_STATE, { text: "served with the page" });
+    const page = await h.context.newPage();
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    // The bridge stays shut until the page has drawn what it came with.
+    await page.routeWebSocket(/\/bridge/, async (ws) => {
+      await opened;
+      ws.connectToServer();
+    });
+    try {
+      await page.goto(h.server.displayUrl);
+      await page
+        .locator('[data-key="bridge-probe-text"]', { hasText: "served with the page" })
+        .waitFor({ timeout: 2000 });
+      h.hub.publish(BRIDGE_PROBE_STATE, { text: "changed after serving" });
+      open();
+      await page
+        .locator('[data-key="bridge-probe-text"]', { hasText: "changed after serving" })
+        .waitFor({ timeout: 2000 });
+      expect(await h.hub.afterFrame(2000)).toBe(true);
+    } finally {
+      open();
+      await page.close();
+    }
+  });
+
   it("reconnects after the runtime closes the socket and shows every state again", async () => {
     h.server.dropConnections();
     await waitFor(() => !h.hub.connected, 2000, "disconnect");

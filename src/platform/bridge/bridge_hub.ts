@@ -241,12 +241,21 @@ export class BridgeHub {
 
   // ---- connections --------------------------------------------------------------------------
 
+  /**
+   * Every state as of now, as the hello a connecting display receives: what the page the runtime
+   * serves carries, so that the display can draw its first frame before the bridge is open.
+   */
+  snapshot(): Extract<RuntimeMessage, { type: "hello" }> {
+    this.flushNow();
+    return { type: "hello", rev: this.rev, states: Object.fromEntries(this.states) };
+  }
+
   /** Adds a display connection: it receives every state at once, and every open display stream is resumed on it. */
   attach(connection: BridgeConnection): void {
-    this.flushNow();
+    const hello = this.snapshot();
     this.connections.add(connection);
     this.latest = connection;
-    this.safeSend(connection, { type: "hello", rev: this.rev, states: Object.fromEntries(this.states) });
+    this.safeSend(connection, hello);
     for (const [sub, s] of this.remoteSubs) {
       this.safeSend(connection, { type: "listen", sub, channel: s.channel, args: s.args });
     }

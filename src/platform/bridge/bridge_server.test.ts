@@ -91,6 +91,63 @@ describe("BridgeServer", () => {
     }
   });
 
+  describe("the page with the bridge's hello", () => {
+    const PAGE =
+      '<!doctype html><html><head><title>t</title></head><body><script src="./main.js"></script></body></html>';
+    const block = /<script type="application\/json" id="quorelin-bridge-hello">(.*?)<\/script>/s;
+
+    beforeEach(() => writeFile(join(dir, "display/index.html"), PAGE));
+
+    it("carries every state as of serving to the display that asks with the token, escaped for the page", async () => {
+      hub.publish(ROOT_STATE, { route: "splash" });
+      hub.setState("text", "</script><script>alert(1)</script> & <!--");
+      const res = await fetch(server.displayUrl);
+      expect([res.status, res.headers.get("cache-control")]).toEqual([200, "no-store"]);
+      const page = await res.text();
+      const data = block.exec(page)?.[1] ?? "";
+      expect(data).not.toMatch(/[<>&]/);
+      expect(JSON.parse(data)).toEqual(hub.snapshot());
+      expect(JSON.parse(data)).toMatchObject({
+        type: "hello",
+        states: { text: "</script><script>alert(1)</script> & <!--" },
+      });
+      expect(page.replace(block, "")).toBe(PAGE.replace("</head>", "\n</head>"));
+      // The bridge's own hello on connecting carries the same revision.
+      const { ws, first } = await open({});
+      expect(first).toMatchObject({ rev: JSON.parse(data).rev });
+      ws.close();
+    });
+
+    it.each([
+      ["no token", (u: string) => u.replace(/\?.*$/, ""), {}],
+      ["a wrong token", (u: string) => u.replace(/token=.*/, `token=${"x".repeat(32)}`), {}],
+      ["the page by name without a token", (u: string) => u.replace(/\?.*$/, "index.html"), {}],
+      ["a range", (u: string) => u, { range: "bytes=0-" }],
+    ])("is the plain file for a request with %s", async (_label, url, headers) => {
+      hub.setState("secret-ish", "view model");
+      const res = await fetch(url(server.displayUrl), { headers });
+      const page = await res.text();
+      expect([res.status, page]).toEqual([res.status === 206 ? 206 : 200, PAGE]);
+    });
+
+    it("is the plain file for another Host", async () => {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = connect(server.port, "127.0.0.1");
+        let text = "";
+        socket.on("data", (d) => {
+          text += d.toString("utf8");
+        });
+        socket.on("error", reject);
+        socket.on("close", () => resolve(text));
+        socket.write(
+          `GET /?token=${server.token} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+        );
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+      expect(reply).not.toContain("quorelin-bridge-hello");
+    });
+  });
+
   it("serves bundle files with one range and refuses a range past the end", async () => {
     await writeFile(join(dir, "display/banner.png"), Buffer.from("0123456789"));
     const url = `${server.origin}banner.png`;

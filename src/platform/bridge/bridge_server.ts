@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isAbsolute, join, relative, resolve } from "node:path";
@@ -9,6 +9,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_PARAM,
+  PAGE_HELLO_ELEMENT_ID,
   parseDisplayMessage,
   type RuntimeMessage,
 } from "../../shared/bridge_protocol";
@@ -189,11 +190,14 @@ export class BridgeServer {
     const expectedHost = `127.0.0.1:${this._port}`;
     if (req.headers.host !== expectedHost) return "wrong Host";
     if (req.headers.origin !== `http://${expectedHost}`) return "wrong Origin";
+    if (!this.carriesToken(url)) return "missing or wrong token";
+    return null;
+  }
+
+  private carriesToken(url: URL): boolean {
     const given = Buffer.from(url.searchParams.get(BRIDGE_TOKEN_PARAM) ?? "");
     const expected = Buffer.from(this.token);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected))
-      return "missing or wrong token";
-    return null;
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   private async serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -207,11 +211,47 @@ export class BridgeServer {
       return;
     }
     if (await this.media.handle(req, res, url.pathname)) return;
+    if (await this.servePageWithHello(req, res, url)) return;
     await this.serveStatic(req, res, url.pathname);
   }
 
-  private async serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  /**
+   * The display's page as the display itself asks for it (this launch's token, and this server as
+   * Host), carrying the bridge's hello in a data block: every state as of now, so that the page
+   * can draw before its bridge is open. Any other request for the page gets the plain file.
+   * Answers whether it served the request.
+   */
+  private async servePageWithHello(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (url.pathname !== "/" && url.pathname !== "/index.html") return false;
+    if (req.method !== "GET" || req.headers.range !== undefined) return false;
+    if (req.headers.host !== `127.0.0.1:${this._port}` || !this.carriesToken(url)) return false;
+    const file = await this.bundleFile("/index.html").catch(() => null);
+    if (!file) return false;
+    const page = pageWithHello(await readFile(file, "utf8"), JSON.stringify(this.hub.snapshot()));
+    if (page === null) return false;
+    res.writeHead(200, {
+      ...pageHeaders(file),
+      "content-length": String(Buffer.byteLength(page)),
+      // It holds this moment's states: never kept.
+      "cache-control": "no-store",
+    });
+    res.end(page);
+    return true;
+  }
+
+  /** The real path of the bundle file at `rel`, which must lie inside the bundle directory; throws otherwise. */
+  private async bundleFile(rel: string): Promise<string> {
     const root = resolve(this.options.displayDir);
+    const realRoot = await realpath(root);
+    const file = await realpath(join(root, rel));
+    const inside = relative(realRoot, file);
+    if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside");
+    const st = await stat(file);
+    if (!st.isFile()) throw new Error("not a file");
+    return file;
+  }
+
+  private async serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     let rel: string;
     try {
       rel = decodeURIComponent(pathname === "/" ? "/index.html" : pathname);
@@ -224,25 +264,18 @@ export class BridgeServer {
       return;
     }
     try {
-      const realRoot = await realpath(root);
-      const file = await realpath(join(root, rel));
-      const inside = relative(realRoot, file);
-      if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside");
+      const file = await this.bundleFile(rel);
       const st = await stat(file);
-      if (!st.isFile()) throw new Error("not a file");
       const range = byteRangeOf(req.headers.range, st.size);
       if (range === "unsatisfiable") {
         res.writeHead(416, { "content-range": `bytes */${st.size}` }).end();
         return;
       }
       const headers: Record<string, string> = {
-        "content-type": staticType(file),
+        ...pageHeaders(file),
         "content-length": String(range === null ? st.size : range.end - range.start + 1),
         "accept-ranges": "bytes",
         "cache-control": "no-cache",
-        "x-content-type-options": "nosniff",
-        "content-security-policy":
-          "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*; font-src 'self' data:",
       };
       if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${st.size}`;
       res.writeHead(range === null ? 200 : 206, headers);
@@ -274,6 +307,29 @@ export function requestTarget(raw: string | undefined): URL | null {
   } catch {
     return null;
   }
+}
+
+/** The headers every file of the bundle is served with. */
+function pageHeaders(file: string): Record<string, string> {
+  return {
+    "content-type": staticType(file),
+    "x-content-type-options": "nosniff",
+    "content-security-policy":
+      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*; font-src 'self' data:",
+  };
+}
+
+/**
+ * `html` with `helloJson` in a data block at the end of its head (a data block is not run, and
+ * "<", ">" and "&" are escaped so that no text of a state can end it), or null when the page has
+ * no head to put it in.
+ */
+export function pageWithHello(html: string, helloJson: string): string | null {
+  const at = html.search(/<\/head\s*>/i);
+  if (at < 0) return null;
+  const data = helloJson.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const block = `<script type="application/json" id="${PAGE_HELLO_ELEMENT_ID}">${data}</script>\n`;
+  return html.slice(0, at) + block + html.slice(at);
 }
 
 function staticType(file: string): string {
