@@ -81,7 +81,8 @@ export function parseUriReference(text: string): UriReference | null {
 
 /** RFC 3986 section 5.2.4. */
 export function removeDotSegments(path: string): string {
-  if (!path.includes(".")) return path;
+  // A dot segment starts the path or follows a "/": without either there is none.
+  if (!path.startsWith(".") && !path.includes("/.")) return path;
   const input = path.split("/");
   const absolute = path.startsWith("/");
   const out: string[] = [];

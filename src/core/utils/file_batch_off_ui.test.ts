@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileBatchWorker } from "./file_batch_off_ui";
@@ -13,19 +13,6 @@ describe("FileBatchWorker", () => {
   afterAll(async () => {
     await files.dispose();
     await rm(dir, { recursive: true, force: true });
-  });
-
-  it("resolves real paths through links and answers null where there is nothing, over several messages", async () => {
-    await mkdir(join(dir, "real"));
-    await writeFile(join(dir, "real", "a"), "a");
-    await symlink(join(dir, "real"), join(dir, "link"));
-    const many = Array.from({ length: 4500 }, (_, i) =>
-      i % 2 ? join(dir, "link", "a") : join(dir, "none", `${i}`),
-    );
-    const out = await files.realpaths(many);
-    expect(out).toHaveLength(4500);
-    expect(out.slice(0, 2)).toEqual([null, join(dir, "real", "a")]);
-    expect(out.at(-1)).toBe(join(dir, "link", "a").replace("link", "real"));
   });
 
   it("unlinks what is there and reports what it could not remove", async () => {

@@ -1,25 +1,22 @@
-import { realpath, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 
 /**
- * The worker's program, inline like the digest worker's. It resolves or unlinks a list of paths
- * with plain blocking calls, one list per message: thousands of small file operations cost it a
- * few microseconds each, where each one issued from the event loop costs a round trip of its own.
+ * The worker's program, inline like the digest worker's. It unlinks a list of paths with plain
+ * blocking calls, one list per message: thousands of small file operations cost it a few
+ * microseconds each, where each one issued from the event loop costs a round trip of its own.
  */
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { realpathSync, unlinkSync } = require("node:fs");
-parentPort.on("message", ({ id, op, paths }) => {
+const { unlinkSync } = require("node:fs");
+parentPort.on("message", ({ id, paths }) => {
   const out = [];
   for (const path of paths) {
     try {
-      if (op === "realpath") out.push(realpathSync.native(path));
-      else {
-        unlinkSync(path);
-        out.push(true);
-      }
+      unlinkSync(path);
+      out.push(true);
     } catch {
-      out.push(op === "realpath" ? null : false);
+      out.push(false);
     }
   }
   parentPort.postMessage({ id, out });
@@ -28,16 +25,15 @@ parentPort.on("message", ({ id, op, paths }) => {
 
 interface Reply {
   id: number;
-  out: (string | boolean | null)[];
+  out: boolean[];
 }
 
 /** Paths handed to the worker in one message: long enough to be cheap, short enough to be quick. */
 const PATHS_PER_MESSAGE = 2000;
 
 /**
- * Batches of small file operations (resolving real paths, unlinking files) on a worker thread of
- * its own, for passes over thousands of files. When the worker cannot serve a batch, it is served
- * on this thread instead, with the same answers.
+ * Batches of unlinks on a worker thread of its own, for passes over thousands of files. When the
+ * worker cannot serve a batch, it is served on this thread instead, with the same answers.
  */
 export class FileBatchWorker {
   private static current: FileBatchWorker | undefined;
@@ -57,25 +53,13 @@ export class FileBatchWorker {
   private readonly pending = new Map<number, (reply: Reply | null) => void>();
   private nextId = 1;
 
-  /** The real path of each path (symbolic links resolved), or null where it cannot be resolved. */
-  async realpaths(paths: readonly string[]): Promise<(string | null)[]> {
-    const out: (string | null)[] = [];
-    for (let i = 0; i < paths.length; i += PATHS_PER_MESSAGE) {
-      const slice = paths.slice(i, i + PATHS_PER_MESSAGE);
-      const reply = await this.send("realpath", slice);
-      if (reply) out.push(...(reply.out as (string | null)[]));
-      else for (const p of slice) out.push(await realpath(p).catch(() => null));
-    }
-    return out;
-  }
-
   /** Unlinks each path; answers, per path, whether it was removed (a failure is only a false). */
   async unlinkAll(paths: readonly string[]): Promise<boolean[]> {
     const out: boolean[] = [];
     for (let i = 0; i < paths.length; i += PATHS_PER_MESSAGE) {
       const slice = paths.slice(i, i + PATHS_PER_MESSAGE);
-      const reply = await this.send("unlink", slice);
-      if (reply) out.push(...(reply.out as boolean[]));
+      const reply = await this.send(slice);
+      if (reply) out.push(...reply.out);
       else
         for (const p of slice)
           out.push(
@@ -95,7 +79,7 @@ export class FileBatchWorker {
   }
 
   /** Resolves with the worker's answer, or null when the worker could not give one. */
-  private send(op: "realpath" | "unlink", paths: string[]): Promise<Reply | null> {
+  private send(paths: string[]): Promise<Reply | null> {
     let worker: Worker;
     try {
       worker = this.ensureWorker();
@@ -110,7 +94,7 @@ export class FileBatchWorker {
         resolve(reply);
       });
       worker.ref();
-      worker.postMessage({ id, op, paths });
+      worker.postMessage({ id, paths });
     });
   }
 

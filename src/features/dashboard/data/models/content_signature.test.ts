@@ -2,7 +2,13 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { CanonicalMapDigest, canonicalJson, canonicalJsonSha256, signatureFor } from "./content_signature";
+import {
+  CanonicalMembersDigest,
+  canonicalJson,
+  canonicalJsonSha256,
+  canonicalJsonText,
+  signatureFor,
+} from "./content_signature";
 
 const DIR = join(__dirname, "../../../../../test/fixtures/canonical");
 const read = (name: string) => readFileSync(join(DIR, name), "utf8");
@@ -41,9 +47,21 @@ describe("canonical JSON", () => {
       const text = canonicalJson(value);
       expect(canonicalJsonSha256(value)).toBe(createHash("sha256").update(text, "utf8").digest("hex"));
     }
-    const stepped = new CanonicalMapDigest({ ...large, deep });
+    // Repeated and nearly repeated member sets, in the order the quick writer remembers them.
+    const shapes = [
+      { b: 1, a: 2 },
+      { b: 3, a: 4 },
+      { a: 1, b: 2 },
+      { b: 1, c: 2 },
+      { 10: 1, 9: 2, a: 0 },
+    ];
+    for (const value of [deep, large, { deep, large }, "text", shapes, [shapes, { x: shapes }]])
+      expect(canonicalJsonText(value)).toBe(canonicalJson(value));
+    const members = new Map(Object.entries({ ...large, deep }).map(([k, v]) => [k, canonicalJson(v)]));
+    const stepped = new CanonicalMembersDigest(members);
     stepped.step(1);
     stepped.step(1000);
     expect(stepped.digest()).toBe(canonicalJsonSha256({ ...large, deep }));
+    expect(new CanonicalMembersDigest(new Map()).digest()).toBe(canonicalJsonSha256({}));
   });
 });

@@ -96,6 +96,36 @@ interface HashSink {
   flush(): void;
 }
 
+/** The canonical order of one set of member names, with the text written before each member. */
+interface MemberOrder {
+  /** The names as `Object.keys` lists them. */
+  listed: readonly string[];
+  /** The names in canonical order, and before each its separator and JSON-encoded name. */
+  sorted: readonly string[];
+  heads: readonly string[];
+}
+
+/**
+ * The order last worked out: documents repeat the same set of member names many times over (the
+ * entries of a manifest, the items of a playlist), and comparing a listing with the last one
+ * costs much less than sorting it and encoding every name again.
+ */
+let lastOrder: MemberOrder = { listed: [], sorted: [], heads: [] };
+
+function memberOrder(listed: string[]): MemberOrder {
+  const last = lastOrder.listed;
+  if (last.length === listed.length) {
+    let same = true;
+    for (let i = 0; i < listed.length && same; i++) same = last[i] === listed[i];
+    if (same) return lastOrder;
+  }
+  // The default order of `sort` is by UTF-16 code units, the canonical order.
+  const sorted = [...listed].sort();
+  const heads = sorted.map((key, i) => `${i > 0 ? "," : ""}${JSON.stringify(key)}:`);
+  lastOrder = { listed, sorted, heads };
+  return lastOrder;
+}
+
 /**
  * The same text as `writeCanonicalJson`, built by plain recursion and string concatenation (about
  * twice as fast on a large document); a part nested deeper than `RECURSIVE_DEPTH` is written by
@@ -121,17 +151,37 @@ function writeCanonicalQuick(value: unknown, sink: HashSink, depth: number): voi
     sink.text += "]";
   } else {
     const map = value as JsonMap;
-    // The default order of `sort` is by UTF-16 code units, the canonical order.
-    const keys = Object.keys(map).sort();
-    sink.text += "{";
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      sink.text += i > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`;
-      writeCanonicalQuick(map[key], sink, depth + 1);
+    const { sorted, heads } = memberOrder(Object.keys(map));
+    // Scalar members are gathered in a local text (much quicker than growing the sink's); a
+    // nested value hands what is gathered to the sink first.
+    let out = "{";
+    for (let i = 0; i < sorted.length; i++) {
+      out += heads[i];
+      const member = map[sorted[i]];
+      if (typeof member === "string") out += JSON.stringify(member);
+      else if (member === null) out += "null";
+      else if (typeof member !== "object") out += scalarText(member);
+      else {
+        sink.text += out;
+        out = "";
+        writeCanonicalQuick(member, sink, depth + 1);
+      }
     }
-    sink.text += "}";
+    sink.text += `${out}}`;
   }
   if (sink.text.length >= HASH_BATCH_CHARS) sink.flush();
+}
+
+/** Canonical JSON (see `writeCanonicalJson`) as one text, written the quick way. */
+export function canonicalJsonText(value: unknown): string {
+  const sink: HashSink = {
+    text: "",
+    flush() {
+      // Kept whole: the caller wants the text.
+    },
+  };
+  writeCanonicalQuick(value, sink, 0);
+  return sink.text;
 }
 
 /**
@@ -153,48 +203,39 @@ export function canonicalJsonSha256(value: unknown): string {
 }
 
 /**
- * The digest of one map's canonical JSON taken a few members at a time, so that the digest of a
- * large map can be spread over turns of work: `digest()` equals `canonicalJsonSha256(map)`.
+ * The digest of a map's canonical JSON from the canonical texts of its members (key to text),
+ * taken a few members at a time so that the digest of a large map can be spread over turns of
+ * work: `digest()` equals `canonicalJsonSha256` of the map whose members have those texts.
  */
-export class CanonicalMapDigest {
+export class CanonicalMembersDigest {
   private readonly keys: string[];
   private index = 0;
   private readonly hash = createHash("sha256");
-  private readonly sink: HashSink;
+  private text = "{";
 
-  constructor(private readonly map: JsonMap) {
+  constructor(private readonly members: ReadonlyMap<string, string>) {
     // The default order of `sort` is by UTF-16 code units, the canonical order.
-    this.keys = Object.keys(map).sort();
-    const hash = this.hash;
-    const sink: HashSink = {
-      text: "{",
-      flush() {
-        hash.update(sink.text, "utf8");
-        sink.text = "";
-      },
-    };
-    this.sink = sink;
+    this.keys = [...members.keys()].sort();
   }
 
-  get size(): number {
-    return this.keys.length;
-  }
-
-  /** Takes up to `count` more members into the digest. */
-  step(count: number): void {
+  /** Takes up to `count` more members into the digest; answers whether any are left. */
+  step(count: number): boolean {
     const end = Math.min(this.keys.length, this.index + count);
     for (; this.index < end; this.index++) {
       const key = this.keys[this.index];
-      this.sink.text += this.index > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`;
-      writeCanonicalQuick(this.map[key], this.sink, 1);
+      this.text += `${this.index > 0 ? "," : ""}${JSON.stringify(key)}:${this.members.get(key)}`;
+      if (this.text.length >= HASH_BATCH_CHARS) {
+        this.hash.update(this.text, "utf8");
+        this.text = "";
+      }
     }
+    return this.index < this.keys.length;
   }
 
   /** The lower-case hex digest, once every member not yet taken has been. Call once. */
   digest(): string {
     this.step(this.keys.length);
-    this.sink.text += "}";
-    this.sink.flush();
+    this.hash.update(`${this.text}}`, "utf8");
     return this.hash.digest("hex");
   }
 }

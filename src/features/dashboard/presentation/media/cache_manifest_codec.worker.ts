@@ -1,51 +1,72 @@
 /**
- * The manifest codec's thread: decodes and verifies manifest texts and encodes manifests, so that
- * the parse, the canonical digest and the encoding of a large manifest never hold up the runtime.
- * Entries cross in slices, so that neither side spends long on one message.
+ * The manifest codec's thread: decodes and verifies manifest texts, so that the parse and the
+ * canonical digest of a large manifest never hold up the runtime. Entries cross in slices, each
+ * with its JSON text and its canonical text, so that neither side spends long on one message and
+ * the store can write an unchanged entry again without encoding it again.
  */
 import { parentPort } from "node:worker_threads";
-import { CanonicalMapDigest } from "../../data/models/content_signature";
+import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
-import { CODEC_SLICE_ENTRIES, type CodecReply, type CodecRequest } from "./cache_manifest_codec_worker";
+import {
+  CODEC_SLICE_ENTRIES,
+  type CodecReply,
+  type CodecRequest,
+  type EntryTextsRow,
+} from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 
 const port = parentPort;
-const encoding = new Map<number, Map<string, JsonMap>>();
 
-/** A decode under way: the entries not yet taken and the checksum, taken a share per slice. */
+/** A decode under way: the entries in file order, how far they have gone, their canonical texts. */
 interface Decoding {
-  rest: [string, JsonMap][];
-  digest: CanonicalMapDigest;
+  entries: [string, JsonMap][];
+  sent: number;
+  /** The next slice, written while the other side converts the one before. */
+  ready: EntryTextsRow[];
+  canonical: Map<string, string>;
   expected: unknown;
-  membersPerSlice: number;
 }
 /** Per request: the other side asks for each slice when it is ready for it. */
 const decoded = new Map<number, Decoding>();
 
+function prepare(job: Decoding): void {
+  const end = Math.min(job.entries.length, job.sent + CODEC_SLICE_ENTRIES);
+  const rows: EntryTextsRow[] = [];
+  for (let i = job.sent; i < end; i++) {
+    const [key, raw] = job.entries[i];
+    const canonical = canonicalJsonText(raw);
+    job.canonical.set(key, canonical);
+    rows.push([key, JSON.stringify(raw), canonical]);
+  }
+  job.sent = end;
+  job.ready = rows;
+}
+
 /**
- * Sends the next slice, then takes a share of the checksum while the other side converts it. The
- * last slice goes out only once the checksum has been found right, so a decode never completes
- * with entries of a text that does not verify.
+ * Sends the slice prepared, then prepares the next while the other side converts it. The last
+ * slice goes out only once the checksum has been found right, so a decode never completes with
+ * entries of a text that does not verify.
  */
 function nextSlice(id: number): void {
   const job = decoded.get(id);
   if (job === undefined) {
-    reply({ id, entries: [], done: true });
+    reply({ id, rows: [], done: true });
     return;
   }
-  const entries = job.rest.splice(0, CODEC_SLICE_ENTRIES);
-  if (job.rest.length > 0) {
-    reply({ id, entries });
-    job.digest.step(job.membersPerSlice);
+  const rows = job.ready;
+  if (job.sent < job.entries.length) {
+    reply({ id, rows });
+    prepare(job);
     return;
   }
   decoded.delete(id);
-  if (job.digest.digest() !== job.expected) throw new CacheManifestFormatError("manifest_checksum_mismatch");
-  reply({ id, entries, done: true });
+  if (new CanonicalMembersDigest(job.canonical).digest() !== job.expected)
+    throw new CacheManifestFormatError("manifest_checksum_mismatch");
+  reply({ id, rows, done: true });
 }
 
-function reply(message: CodecReply, transfer: ArrayBuffer[] = []): void {
-  port?.postMessage(message, transfer);
+function reply(message: CodecReply): void {
+  port?.postMessage(message);
 }
 
 function failure(id: number, error: unknown): CodecReply {
@@ -63,32 +84,21 @@ port?.on("message", (request: CodecRequest) => {
         request.bytes.byteOffset,
         request.bytes.byteLength,
       ).toString("utf8");
-      const { entries, raw, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
-      const digest = new CanonicalMapDigest(raw);
-      const slices = Math.max(1, Math.ceil(entries.size / CODEC_SLICE_ENTRIES));
-      decoded.set(id, {
-        rest: [...entries],
-        digest,
+      const { entries, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
+      const job: Decoding = {
+        entries: [...entries],
+        sent: 0,
+        ready: [],
+        canonical: new Map(),
         expected: payloadChecksum,
-        membersPerSlice: Math.ceil(digest.size / slices),
-      });
+      };
+      prepare(job);
+      decoded.set(id, job);
       nextSlice(id);
-    } else if (request.op === "next") {
-      nextSlice(id);
-    } else if (request.op === "encodeEntries") {
-      const entries = encoding.get(id) ?? new Map<string, JsonMap>();
-      for (const [key, json] of request.entries) entries.set(key, json);
-      encoding.set(id, entries);
     } else {
-      const entries = encoding.get(id) ?? new Map<string, JsonMap>();
-      encoding.delete(id);
-      const bytes = new TextEncoder().encode(
-        CacheManifestEnvelopeCodec.encode(entries, new Date(request.savedAtMs)),
-      );
-      reply({ id, bytes, done: true }, [bytes.buffer as ArrayBuffer]);
+      nextSlice(id);
     }
   } catch (error) {
-    encoding.delete(id);
     decoded.delete(id);
     reply(failure(id, error));
   }

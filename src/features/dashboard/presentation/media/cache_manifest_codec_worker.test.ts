@@ -1,3 +1,4 @@
+import { canonicalJson } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
@@ -19,20 +20,20 @@ function entries(n: number): Map<string, JsonMap> {
   return out;
 }
 
-const asItems = (map: Map<string, JsonMap>) =>
-  new Map([...map].map(([key, json]) => [key, { toJson: () => json }] as const));
+const encoded = (map: Map<string, JsonMap>) => Buffer.from(CacheManifestEnvelopeCodec.encode(map, SAVED));
 
 describe("CacheManifestCodecWorker", () => {
   const codec = new CacheManifestCodecWorker();
   afterAll(() => codec.dispose());
 
-  it("encodes the same bytes as the codec, and decodes them back in file order, over many slices", async () => {
+  it("decodes a text in file order over many slices, each entry with its JSON and canonical texts", async () => {
     const map = entries(1234);
-    const bytes = await codec.encode(asItems(map), SAVED);
-    expect(bytes.toString("utf8")).toBe(CacheManifestEnvelopeCodec.encode(map, SAVED));
-    const decoded = await codec.decode(bytes, (json) => json);
+    const decoded = await codec.decode(encoded(map), (json, texts) => ({ json, texts }));
     expect([...decoded.keys()]).toEqual([...map.keys()]);
-    expect(decoded).toEqual(map);
+    for (const [key, { json, texts }] of decoded) {
+      expect(json).toEqual(map.get(key));
+      expect(texts).toEqual({ json: JSON.stringify(map.get(key)), canonical: canonicalJson(map.get(key)) });
+    }
   });
 
   it.each([
@@ -80,7 +81,7 @@ describe("CacheManifestCodecWorker", () => {
   });
 
   it("a conversion that fails fails the decode, and the worker goes on serving", async () => {
-    const bytes = await codec.encode(asItems(entries(800)), SAVED);
+    const bytes = encoded(entries(800));
     await expect(
       codec.decode(bytes, (json) => {
         if (json.fileSize === 3) throw new TypeError("bad entry");

@@ -1,22 +1,25 @@
 import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../../../../platform/module_worker";
 import { platformLog } from "../../../../platform/platform_log";
-import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 
 /** Entries per message in either direction: a slice costs the sending and receiving side about a millisecond. */
 export const CODEC_SLICE_ENTRIES = 500;
 
-export type CodecRequest =
-  | { id: number; op: "decode"; bytes: Uint8Array }
-  | { id: number; op: "next" }
-  | { id: number; op: "encodeEntries"; entries: [string, JsonMap][] }
-  | { id: number; op: "encode"; savedAtMs: number };
+/** An entry's texts as the file holds it: its JSON text and its canonical JSON text. */
+export interface ManifestEntryTexts {
+  json: string;
+  canonical: string;
+}
+
+/** One entry as it crosses from the worker: key, JSON text, canonical text. */
+export type EntryTextsRow = [string, string, string];
+
+export type CodecRequest = { id: number; op: "decode"; bytes: Uint8Array } | { id: number; op: "next" };
 
 export type CodecReply =
-  | { id: number; entries: [string, JsonMap][]; done?: boolean }
-  | { id: number; bytes: Uint8Array; done: true }
+  | { id: number; rows: EntryTextsRow[]; done?: boolean }
   | { id: number; error: { formatCode?: string; message: string } };
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
@@ -30,12 +33,12 @@ interface Pending {
 class WorkerLost extends Error {}
 
 /**
- * The video cache manifest's codec on a worker thread of its own: the parse and verification of
- * a manifest text and the encoding of a manifest run there, and the entries cross in slices, so
- * that even a manifest of many thousand entries holds the runtime's event loop for a few
- * milliseconds at a time. Answers are those of `CacheManifestEnvelopeCodec`, failures included
- * (a `CacheManifestFormatError` with its code). When the worker cannot be started or dies, the
- * request is served by the codec on this thread, so a manifest is never refused for it.
+ * The video cache manifest's decoder on a worker thread of its own: the parse and verification of
+ * a manifest text run there, and the entries cross in slices, so that even a manifest of many
+ * thousand entries holds the runtime's event loop for a few milliseconds at a time. Answers are
+ * those of `CacheManifestEnvelopeCodec.decodeAndVerify`, failures included (a
+ * `CacheManifestFormatError` with its code). When the worker cannot be started or dies, the text
+ * is decoded on this thread instead, so a manifest is never refused for it.
  */
 export class CacheManifestCodecWorker {
   private static current: CacheManifestCodecWorker | undefined;
@@ -58,9 +61,13 @@ export class CacheManifestCodecWorker {
 
   /**
    * The entries of a verified manifest text given as its UTF-8 bytes, in file order, each passed
-   * through `convert` (whose failure fails the decode). Throws `CacheManifestFormatError`.
+   * through `convert` (whose failure fails the decode) with its texts as the file holds them
+   * (absent when the text was decoded on this thread). Throws `CacheManifestFormatError`.
    */
-  async decode<T>(bytes: Uint8Array, convert: (json: JsonMap) => T): Promise<Map<string, T>> {
+  async decode<T>(
+    bytes: Uint8Array,
+    convert: (json: JsonMap, texts?: ManifestEntryTexts) => T,
+  ): Promise<Map<string, T>> {
     try {
       return await this.decodeOnWorker(bytes, convert);
     } catch (error) {
@@ -72,18 +79,6 @@ export class CacheManifestCodecWorker {
     }
   }
 
-  /** The UTF-8 bytes of the manifest text of `entries` saved at `savedAt`. */
-  async encode(entries: ReadonlyMap<string, { toJson(): JsonMap }>, savedAt: Date): Promise<Buffer> {
-    try {
-      return await this.encodeOnWorker(entries, savedAt);
-    } catch (error) {
-      if (!(error instanceof WorkerLost)) throw error;
-      const plain = new Map<string, JsonMap>();
-      for (const [key, item] of entries) plain.set(key, item.toJson());
-      return Buffer.from(CacheManifestEnvelopeCodec.encode(plain, savedAt), "utf8");
-    }
-  }
-
   async dispose(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
@@ -92,65 +87,41 @@ export class CacheManifestCodecWorker {
 
   /**
    * The worker hands the decoded entries over a slice at a time, and the next is asked for as
-   * soon as one arrives: the worker prepares it (and takes its share of the checksum) while this
-   * side converts the one in hand, and never more than one waits, so slices never pile up to be
-   * taken in one go. A failed conversion fails the decode once the worker has answered for the
-   * whole text, so that a text that does not verify fails with its own code as before.
+   * soon as one arrives: the worker prepares it while this side converts the one in hand, and
+   * never more than one waits, so slices never pile up to be taken in one go. A failed conversion
+   * fails the decode once the worker has answered for the whole text, so that a text that does
+   * not verify fails with its own code as before.
    */
-  private decodeOnWorker<T>(bytes: Uint8Array, convert: (json: JsonMap) => T): Promise<Map<string, T>> {
+  private decodeOnWorker<T>(
+    bytes: Uint8Array,
+    convert: (json: JsonMap, texts?: ManifestEntryTexts) => T,
+  ): Promise<Map<string, T>> {
     const out = new Map<string, T>();
     let failed: { error: unknown } | undefined;
     return this.request(
       (id) => ({ id, op: "decode", bytes }),
       (reply, finish, ask) => {
-        if (!("entries" in reply)) return;
+        if (!("rows" in reply)) return;
         if (!reply.done) ask({ id: reply.id, op: "next" });
-        if (failed === undefined) {
-          try {
-            for (const [key, json] of reply.entries) out.set(key, convert(json));
-          } catch (error) {
-            failed = { error };
+        // Converted on a turn of its own: when the worker is ahead, its replies are delivered
+        // back to back, and timers and other work must get their turn between slices.
+        setImmediate(() => {
+          if (failed === undefined) {
+            try {
+              for (const [key, json, canonical] of reply.rows)
+                out.set(key, convert(JSON.parse(json) as JsonMap, { json, canonical }));
+            } catch (error) {
+              failed = { error };
+            }
           }
-        }
-        if (reply.done) finish(failed ?? { value: out });
-      },
-    );
-  }
-
-  private async encodeOnWorker(
-    entries: ReadonlyMap<string, { toJson(): JsonMap }>,
-    savedAt: Date,
-  ): Promise<Buffer> {
-    let slices: [string, JsonMap][][] = [];
-    let slice: [string, JsonMap][] = [];
-    for (const [key, item] of entries) {
-      slice.push([key, item.toJson()]);
-      if (slice.length >= CODEC_SLICE_ENTRIES) {
-        slices.push(slice);
-        slice = [];
-        if (slices.length % 4 === 0) await yieldToEventLoop();
-      }
-    }
-    if (slice.length > 0) slices.push(slice);
-    const sent = slices;
-    slices = [];
-    return this.request(
-      (id) => ({ id, op: "encode", savedAtMs: savedAt.getTime() }),
-      (reply, finish) => {
-        if ("bytes" in reply)
-          finish({ value: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength) });
-      },
-      async (id, worker) => {
-        for (const entriesSlice of sent) {
-          worker.postMessage({ id, op: "encodeEntries", entries: entriesSlice } satisfies CodecRequest);
-          await yieldToEventLoop();
-        }
+          if (reply.done) finish(failed ?? { value: out });
+        });
       },
     );
   }
 
   /**
-   * Sends one request (after `before` has sent its slices) and resolves as `onReply` finishes it.
+   * Sends one request and resolves as `onReply` finishes it.
    * A failure reply rejects with the codec's own error; a lost worker rejects with `WorkerLost`.
    */
   private request<T>(
@@ -160,7 +131,6 @@ export class CacheManifestCodecWorker {
       finish: (outcome: { value: T } | { error: unknown }) => void,
       ask: (request: CodecRequest) => void,
     ) => void,
-    before?: (id: number, worker: Worker) => Promise<void>,
   ): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -192,11 +162,11 @@ export class CacheManifestCodecWorker {
       });
       // Hold the process open only while a request is running.
       worker.ref();
-      const send = async () => {
-        await before?.(id, worker);
+      try {
         worker.postMessage(last(id));
-      };
-      send().catch((error: unknown) => finish({ error: new WorkerLost(String(error)) }));
+      } catch (error) {
+        finish({ error: new WorkerLost(String(error)) });
+      }
     });
   }
 

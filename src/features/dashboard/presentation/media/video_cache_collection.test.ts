@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   contentOf,
@@ -126,6 +126,32 @@ describe("pruneToActiveVideoItems", () => {
     for (const hour of [30, 31, 60]) await pruneAt(hour);
     expect(await present(quarantined(nameA))).toBe(true);
     expect(await h.store.isCachedAndValid(a)).toBe(true);
+  });
+
+  it.each([
+    ["the quarantined file is a link to a file outside", "file"],
+    ["the quarantine folder is a link to a folder outside", "folder"],
+  ])("deletes nothing past the grace when %s", async (_name, linked) => {
+    await importVideo(h, a, contentOf("a", 10));
+    await importVideo(h, b, contentOf("b", 10));
+    await pruneAt(0, [a, b]);
+    await pruneAt(1);
+    await pruneAt(2);
+    const name = `${videoCacheKeyFor(b)}.mp4`;
+    expect((await entry(b))?.localPath).toBe(quarantined(name));
+    const outside = join(h.root, "outside");
+    if (linked === "file") {
+      await mkdir(outside, { recursive: true });
+      await writeFile(join(outside, name), "not the cache's");
+      await rm(quarantined(name));
+      await symlink(join(outside, name), quarantined(name));
+    } else {
+      await rename(join(h.dir, "quarantine"), outside);
+      await symlink(outside, join(h.dir, "quarantine"));
+    }
+    for (const hour of [25, 30, 60]) await pruneAt(hour);
+    expect(await present(join(outside, name))).toBe(true);
+    expect((await entry(b))?.localPath).toBe(quarantined(name));
   });
 
   it("sweeps unnamed files: quarantined on the second sighting, deleted after the grace; legacy files too", async () => {

@@ -15,15 +15,21 @@ import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
-import { confinedExistingPath, confinedPath, realDirectory, videoCacheKeysFor } from "./video_cache_paths";
+import {
+  CacheDirectoryListing,
+  confinedExistingPath,
+  plainPathInside,
+  realDirectory,
+  videoCacheKeysFor,
+} from "./video_cache_paths";
 import type { VideoCacheProtection } from "./video_cache_protection";
-import { GC_GRACE_MS, isQuarantinedPath, type VideoCacheQuarantine } from "./video_cache_quarantine";
+import { GC_GRACE_MS, type VideoCacheQuarantine } from "./video_cache_quarantine";
 import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 
 /** Entries decided between two turns of the event loop. */
 const DECISIONS_PER_SLICE = 250;
-/** Entries whose paths are worked out between two turns: each costs several path resolutions. */
-const FILE_STEPS_PER_SLICE = 100;
+/** Entries whose files are worked on between two turns. */
+const FILE_STEPS_PER_SLICE = 250;
 /** The video cache keys of `items`, worked out a slice at a time between turns of the event loop. */
 async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<string>> {
   const keys = new Set<string>();
@@ -42,7 +48,7 @@ export class VideoCacheCollection {
     private readonly protection: VideoCacheProtection,
     private readonly recovery: Pick<VideoCacheStorageRecovery, "recoverCriticalStorage">,
     private readonly isDownloading: (key: string) => boolean,
-    private readonly files: Pick<FileBatchWorker, "realpaths" | "unlinkAll"> = FileBatchWorker.shared,
+    private readonly files: Pick<FileBatchWorker, "unlinkAll"> = FileBatchWorker.shared,
   ) {}
 
   async pruneToActiveVideoItems(
@@ -103,8 +109,12 @@ export class VideoCacheCollection {
     reason: string,
   ): Promise<void> {
     const dir = await this.core.videosDir();
-    const gc = await readGcState(this.core, dir);
-    const realRoot = await realDirectory(dir);
+    // The sightings and the listing of the directory are read together; the listing answers
+    // where the files it names really lie, so that only other paths are resolved one by one.
+    const [gc, listing] = await Promise.all([
+      readGcState(this.core, dir),
+      realDirectory(dir).then((realRoot) => CacheDirectoryListing.read(dir, realRoot)),
+    ]);
     const now = this.core.nowMs();
     const retiring: { key: string; entry: VideoCacheManifestItem; counted: GcCandidate }[] = [];
     let seen = 0;
@@ -142,57 +152,51 @@ export class VideoCacheCollection {
       if (counted.consecutiveConfirmations < 2) continue;
       retiring.push({ key, entry, counted });
     }
-    // The file work of the entries seen twice or more. Their real paths are resolved in one batch
-    // off the event loop; moves into quarantine, whose targets could collide, run one at a time;
-    // the files past their grace are unlinked in one batch off the event loop.
-    const lexical: (string | null)[] = [];
-    for (const [i, { entry }] of retiring.entries()) {
-      if (i > 0 && i % FILE_STEPS_PER_SLICE === 0) await yieldToEventLoop();
-      lexical.push(confinedPath(dir, entry.localPath));
-    }
-    const resolvable = lexical.filter((p): p is string => p !== null);
-    const reals = new Map<string, string | null>();
-    const resolved = await this.files.realpaths(resolvable);
-    for (const [i, p] of resolvable.entries()) reals.set(p, resolved[i]);
-    /** As `confinedExistingPath`: a path that cannot be resolved passes on its lexical form. */
-    const confinedNow = (path: string | null): string | null => {
-      if (path === null) return null;
-      const real = reals.get(path) ?? null;
-      return real === null || confinedPath(realRoot, real) !== null ? path : null;
-    };
+    // The file work of the entries seen twice or more. Moves into quarantine, whose targets could
+    // collide, run one at a time; the files past their grace are unlinked together afterwards.
     const doomed: { key: string; path: string }[] = [];
     for (const [i, { key, entry, counted }] of retiring.entries()) {
       if (i > 0 && i % FILE_STEPS_PER_SLICE === 0) await yieldToEventLoop();
-      const current = confinedNow(lexical[i]);
-      const alreadyQuarantined = current !== null && isQuarantinedPath(dir, current);
+      const current =
+        listing.listedFile(entry.localPath) ?? (await listing.confinedExistingPath(entry.localPath));
+      const alreadyQuarantined = current !== null && listing.isQuarantined(current);
       const path = alreadyQuarantined
         ? entry.localPath
-        : await this.quarantine.moveToQuarantine(dir, entry.localPath, realRoot);
+        : await this.quarantine.moveToQuarantine(dir, entry.localPath, listing.realRoot);
       entries.set(key, entry.copyWith({ localPath: path, isActiveFromLastApiSync: false }));
       this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
-      const confined = alreadyQuarantined ? current : await confinedExistingPath(dir, path, realRoot);
+      const confined = alreadyQuarantined ? current : await confinedExistingPath(dir, path, listing.realRoot);
       if (
         counted.consecutiveConfirmations >= 3 &&
         now - counted.firstSeenObsoleteAt >= GC_GRACE_MS &&
         confined !== null &&
-        isQuarantinedPath(dir, confined)
+        listing.isQuarantined(confined)
       )
         doomed.push({ key, path: confined });
     }
-    // A file that cannot be unlinked is dropped all the same, as a failed delete always was.
-    await this.files.unlinkAll(doomed.map((d) => d.path));
-    if (doomed.length > 0) videoCacheKillPoint("gc_deleted");
+    // A file that cannot be unlinked is dropped all the same, as a failed delete always was. The
+    // new manifest is encoded and written while the files go; it replaces the old one after.
+    const unlinked = this.files.unlinkAll(doomed.map((d) => d.path)).then(() => {
+      if (doomed.length > 0) videoCacheKillPoint("gc_deleted");
+    });
     for (const { key } of doomed) {
       entries.delete(key);
       gc.delete(key);
       this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
     }
-    await this.manifest.writeManifestUnlocked(entries);
+    try {
+      await this.manifest.writeManifestUnlocked(entries, { replaceAfter: unlinked });
+    } finally {
+      await unlinked;
+    }
+    const root = resolve(dir);
     const named = new Set<string>();
     let listed = 0;
     for (const entry of entries.values()) {
       if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();
-      if (entry.localPath.trim().length > 0) named.add(resolve(dir, entry.localPath));
+      const path = entry.localPath;
+      if (path.trim().length > 0)
+        named.add(plainPathInside(root, path) !== null ? path : resolve(root, path));
     }
     await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
     // One write of the sightings for the whole pass: losing them only restarts the counting.

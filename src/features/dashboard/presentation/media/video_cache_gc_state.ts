@@ -12,6 +12,33 @@ import type { VideoCacheCore } from "./video_cache_core";
 import { syncDirectory, writeTextDurably } from "./video_cache_manifest_store";
 import { cachePath, GC_STATE_FILE_NAME, GC_STATE_TEMP_FILE_NAME } from "./video_cache_paths";
 
+function member(json: JsonMap, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+/** A record's time in milliseconds; the epoch when it is missing or does not parse. */
+function timeOf(value: unknown, times: Map<string, number>): number {
+  if (typeof value !== "string") return lenientTime(value);
+  let ms = times.get(value);
+  if (ms === undefined) {
+    // The times this file is written with read back by a quick exact path: a text that is
+    // `toISOString`'s own form of the instant it parses to; anything else goes the lenient way.
+    ms = Date.parse(value);
+    if (!Number.isFinite(ms) || new Date(ms).toISOString() !== value) ms = lenientTime(value);
+    times.set(value, ms);
+  }
+  return ms;
+}
+
+function lenientTime(value: unknown): number {
+  const d = tryParseUtc(value);
+  return d !== null && Number.isFinite(d.getTime()) ? d.getTime() : 0;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
 /** One sighting record. Times in milliseconds since the epoch. */
 export class GcCandidate {
   constructor(
@@ -29,31 +56,18 @@ export class GcCandidate {
     return new GcCandidate(nowMs, nowMs, 0, path, reason);
   }
 
-  /** Lenient: a missing or unreadable time is the epoch, a non-integer count 0, missing texts empty. */
-  static fromJson(json: JsonMap): GcCandidate {
-    const get = (key: string) => (Object.hasOwn(json, key) ? json[key] : undefined);
-    const time = (key: string) => {
-      const value = get(key);
-      // The times this file is written with read back by a quick exact path: a text that is
-      // `toISOString`'s own form of the instant it parses to; anything else goes the lenient way.
-      if (typeof value === "string") {
-        const ms = Date.parse(value);
-        if (Number.isFinite(ms) && new Date(ms).toISOString() === value) return ms;
-      }
-      const d = tryParseUtc(value);
-      return d !== null && Number.isFinite(d.getTime()) ? d.getTime() : 0;
-    };
-    const count = get("consecutiveConfirmations");
-    const text = (key: string) => {
-      const v = get(key);
-      return v === undefined || v === null ? "" : String(v);
-    };
+  /**
+   * Lenient: a missing or unreadable time is the epoch, a non-integer count 0, missing texts
+   * empty. `times`: times already read, by their text (records of one pass share their times).
+   */
+  static fromJson(json: JsonMap, times: Map<string, number> = new Map()): GcCandidate {
+    const count = member(json, "consecutiveConfirmations");
     return new GcCandidate(
-      time("firstSeenObsoleteAt"),
-      time("lastSeenObsoleteAt"),
+      timeOf(member(json, "firstSeenObsoleteAt"), times),
+      timeOf(member(json, "lastSeenObsoleteAt"), times),
       typeof count === "number" && Number.isInteger(count) ? count : 0,
-      text("originalPath"),
-      text("reason"),
+      textOf(member(json, "originalPath")),
+      textOf(member(json, "reason")),
     );
   }
 
@@ -98,13 +112,14 @@ export async function readGcState(core: VideoCacheCore, dir: string): Promise<Gc
     const doc: unknown = JSON.parse(text);
     if (!isJsonMap(doc)) return state;
     let converted = 0;
+    const times = new Map<string, number>();
     for (const key of Object.keys(doc)) {
       // Thousands of records are read in slices, so that the runtime goes on between them (the
       // first slice after the parse).
       if (converted++ % RECORDS_PER_SLICE === 0) await yieldToEventLoop();
       const record = doc[key];
       if (!isJsonMap(record)) throw new TypeError(`gc record ${key} is not an object`);
-      state.set(key, GcCandidate.fromJson(record));
+      state.set(key, GcCandidate.fromJson(record, times));
     }
     return state;
   } catch (error) {

@@ -206,12 +206,22 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
     };
   }
 
-  /** A copy with only the activity flag, the path and the last-played time replaced. */
+  /**
+   * A copy with only the activity flag, the path and the last-played time replaced; the entry
+   * itself when they are the same already (entries are immutable).
+   */
   copyWith(changes: {
     isActiveFromLastApiSync?: boolean;
     localPath?: string;
     lastPlayedAt?: string | null;
   }): VideoCacheManifestItem {
+    const { isActiveFromLastApiSync, localPath, lastPlayedAt } = changes;
+    if (
+      (isActiveFromLastApiSync === undefined || isActiveFromLastApiSync === this.isActiveFromLastApiSync) &&
+      (localPath === undefined || localPath === this.localPath) &&
+      (lastPlayedAt === undefined || lastPlayedAt === this.lastPlayedAt)
+    )
+      return this;
     return new VideoCacheManifestItem({ ...this, ...changes });
   }
 }

@@ -15,6 +15,7 @@ import { MediaSourceResolver } from "./media_source_resolver";
 import type { VideoCacheCore } from "./video_cache_core";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import { encodeManifest, readManifestEntry } from "./video_cache_manifest_text";
 import {
   cachePath,
   hasPlaybackExtension,
@@ -128,19 +129,23 @@ export class VideoCacheManifestStore {
       throw error;
     }
     if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
-    const out = await this.codec.decode(bytes, (json) => VideoCacheManifestItem.fromJson(json));
+    const out = await this.codec.decode(bytes, readManifestEntry);
     this.remember(bytes, out);
     return out;
   }
 
-  /** Only inside the manifest lock. Throws the first failure after restoring what it can. */
+  /**
+   * Only inside the manifest lock. Throws the first failure after restoring what it can.
+   * `replaceAfter`: work that must be done before the new manifest replaces the primary (the
+   * text is encoded and the backup kept meanwhile).
+   */
   async writeManifestUnlocked(
     entries: ManifestEntries,
-    options: { backupCurrent?: boolean } = {},
+    options: { backupCurrent?: boolean; replaceAfter?: Promise<unknown> } = {},
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
     const { dir, primary, backup, temp } = await this.paths();
-    const bytes = await this.codec.encode(entries, new Date(this.core.nowMs()));
+    const bytes = await encodeManifest(entries, new Date(this.core.nowMs()));
     try {
       await rm(temp, { force: true });
       if (backupCurrent && (await exists(primary))) await this.keepBackup(dir, primary, backup, temp);
@@ -149,6 +154,7 @@ export class VideoCacheManifestStore {
       // the device, the same check as decoding them again.
       if (!(await holds(temp, bytes))) throw new Error("manifest_write_verify_failed");
       videoCacheKillPoint("manifest_temp_written");
+      await options.replaceAfter;
       try {
         // One rename over the primary: there is never a moment without a manifest.
         await rename(temp, primary);
@@ -182,8 +188,7 @@ export class VideoCacheManifestStore {
   private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
     try {
       const current = await readFile(primary);
-      if (!this.isVerified(current))
-        await this.codec.decode(current, (json) => VideoCacheManifestItem.fromJson(json));
+      if (!this.isVerified(current)) await this.codec.decode(current, readManifestEntry);
       await writeTextDurably(temp, current);
       if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);

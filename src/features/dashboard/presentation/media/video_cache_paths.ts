@@ -4,8 +4,10 @@
  * every path that comes from a manifest, so that nothing outside the cache is ever read, moved,
  * served or deleted because a manifest said so.
  */
+import * as crypto from "node:crypto";
 import { createHash } from "node:crypto";
-import { realpath } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { parseUriReference, rawPathSegments, tryPercentDecode } from "../../../../core/cache/uri_reference";
 import type { MediaItemModel } from "../../data/models/media_item_model";
@@ -33,8 +35,13 @@ const METADATA_FILES = new Set([
 const LEGACY_SUFFIXES = [".qlv2", ".qlv2.part", ".qlv2.tmp", ".qlv2.tmp.download.part"];
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 
+/** The one-shot digest where this Node has it (20.12 on), else a hash object per text. */
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: "hex") => string }).hash;
+
 function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return oneShotHash !== undefined
+    ? oneShotHash("sha256", text, "hex")
+    : createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 /**
@@ -59,11 +66,13 @@ export function offlineItem(item: MediaItemModel): MediaItemModel | null {
 
 /** "video|" + the lower-cased object key (else the source's stable identity), as SHA-256 hex. */
 export function videoCacheKeyFor(item: MediaItemModel): string {
+  return cacheKeyWithSource(item, () => MediaSourceResolver.resolve(item).source);
+}
+
+/** `videoCacheKeyFor`, with the item's resolved source at hand when the key needs it. */
+function cacheKeyWithSource(item: MediaItemModel, source: () => string): string {
   const objectKey = item.objectKey.trim();
-  const identity =
-    objectKey.length > 0
-      ? objectKey.toLowerCase()
-      : stableSourceIdentity(MediaSourceResolver.resolve(item).source);
+  const identity = objectKey.length > 0 ? objectKey.toLowerCase() : stableSourceIdentity(source());
   return sha256Hex(`video|${identity}`);
 }
 
@@ -91,8 +100,9 @@ export function videoCacheKeysFor(items: readonly MediaItemModel[]): Set<string>
     if (!item.enabled || !item.isVideo) continue;
     const offline = offlineItem(item);
     if (offline === null || !offline.cache) continue;
-    if (!MediaSourceResolver.resolve(offline).cache) continue;
-    keys.add(videoCacheKeyFor(offline));
+    const resolved = MediaSourceResolver.resolve(offline);
+    if (!resolved.cache) continue;
+    keys.add(cacheKeyWithSource(offline, () => resolved.source));
   }
   return keys;
 }
@@ -139,6 +149,7 @@ export function isInQuarantine(path: string): boolean {
 export function confinedPath(dir: string, candidate: string): string | null {
   if (candidate.trim().length === 0 || candidate.includes("\0")) return null;
   const root = resolve(dir);
+  if (plainPathInside(root, candidate) !== null) return candidate;
   const absolute = resolve(root, candidate);
   const rel = relative(root, absolute);
   if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
@@ -146,13 +157,40 @@ export function confinedPath(dir: string, candidate: string): string | null {
 }
 
 /**
+ * The part of `path` below `root` (an absolute, normalised directory) when `path` is already in
+ * the form `resolve` gives, strictly inside `root`: the root, a separator and segments that are
+ * neither empty, "." nor "..". Null for any other text, which the caller then resolves: the quick
+ * answer for the paths this store writes itself, with no string that `resolve` would change.
+ */
+export function plainPathInside(root: string, path: string): string | null {
+  if (sep !== "/") return null;
+  const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+  if (path.length <= prefix.length || !path.startsWith(prefix) || path.includes("\0")) return null;
+  // Every segment: not empty, not "." and not "..".
+  for (let start = prefix.length; start <= path.length; ) {
+    let end = path.indexOf(sep, start);
+    if (end < 0) end = path.length;
+    const length = end - start;
+    if (length === 0) return null;
+    if (
+      path.charCodeAt(start) === 46 &&
+      (length === 1 || (length === 2 && path.charCodeAt(start + 1) === 46))
+    )
+      return null;
+    start = end + 1;
+  }
+  return path.slice(prefix.length);
+}
+
+/**
  * As `confinedPath`, and when the file exists its real path (symbolic links resolved) must lie
  * inside the real directory too. A path that does not exist passes on its lexical form.
+ * `realRoot` is the directory's real path when the caller has it (or is finding it).
  */
 export async function confinedExistingPath(
   dir: string,
   candidate: string,
-  realRoot?: string,
+  realRoot?: string | Promise<string>,
 ): Promise<string | null> {
   const lexical = confinedPath(dir, candidate);
   if (lexical === null) return null;
@@ -162,8 +200,80 @@ export async function confinedExistingPath(
   } catch {
     return lexical;
   }
-  const root = realRoot ?? (await realDirectory(dir));
+  const root = await (realRoot ?? realDirectory(dir));
   return confinedPath(root, real) === null ? null : lexical;
+}
+
+type ListedKind = "file" | "directory" | "other";
+
+function kindOf(dirent: Dirent): ListedKind {
+  if (dirent.isFile()) return "file";
+  return dirent.isDirectory() ? "directory" : "other";
+}
+
+async function listing(dir: string): Promise<Map<string, ListedKind>> {
+  const out = new Map<string, ListedKind>();
+  try {
+    for (const dirent of await readdir(dir, { withFileTypes: true })) out.set(dirent.name, kindOf(dirent));
+  } catch {
+    // Nothing listed: every path is resolved one by one.
+  }
+  return out;
+}
+
+/**
+ * One listing of the cache directory and of its quarantine folder that answers
+ * `confinedExistingPath` for the files directly in either without resolving each: a regular file
+ * (not a link) listed directly in the directory, or in a quarantine folder that is itself a
+ * directory and not a link, really is where its path says. Every other path (a link, a folder, a
+ * name not listed, deeper paths) is resolved as `confinedExistingPath` does.
+ */
+export class CacheDirectoryListing {
+  private constructor(
+    private readonly root: string,
+    readonly realRoot: string,
+    private readonly top: ReadonlyMap<string, ListedKind>,
+    private readonly quarantine: ReadonlyMap<string, ListedKind>,
+  ) {}
+
+  static async read(dir: string, realRoot: string): Promise<CacheDirectoryListing> {
+    const root = resolve(dir);
+    const top = await listing(root);
+    const quarantine =
+      top.get(QUARANTINE_DIR_NAME) === "directory"
+        ? await listing(join(root, QUARANTINE_DIR_NAME))
+        : new Map();
+    return new CacheDirectoryListing(root, realRoot, top, quarantine);
+  }
+
+  /** As `confinedExistingPath` (dir, candidate, the real directory). */
+  async confinedExistingPath(candidate: string): Promise<string | null> {
+    const known = this.listedFile(candidate);
+    if (known !== undefined) return known;
+    const lexical = confinedPath(this.root, candidate);
+    return lexical === null ? null : confinedExistingPath(this.root, lexical, this.realRoot);
+  }
+
+  /**
+   * The path of a regular file the listing found directly in the directory or in its real
+   * quarantine folder, when `candidate` is already that path in its plain form; else undefined.
+   */
+  listedFile(candidate: string): string | undefined {
+    const rest = plainPathInside(this.root, candidate);
+    if (rest === null) return undefined;
+    const slash = rest.indexOf(sep);
+    if (slash < 0) return this.top.get(rest) === "file" ? candidate : undefined;
+    const inQuarantine =
+      slash === QUARANTINE_DIR_NAME.length &&
+      rest.startsWith(QUARANTINE_DIR_NAME) &&
+      this.quarantine.get(rest.slice(slash + 1)) === "file";
+    return inQuarantine ? candidate : undefined;
+  }
+
+  /** As `isInQuarantine` of the path's part inside the directory. */
+  isQuarantined(path: string): boolean {
+    return isInQuarantine(plainPathInside(this.root, path) ?? relative(this.root, resolve(path)));
+  }
 }
 
 /** The directory's real path (its own path when that cannot be resolved). */

@@ -6,7 +6,7 @@
  */
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, stat } from "node:fs/promises";
-import { basename, relative, resolve } from "node:path";
+import { basename, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { VideoCacheCore } from "./video_cache_core";
@@ -22,6 +22,7 @@ import {
   PARTIAL_STATE_SUFFIX,
   PARTIAL_SUFFIX,
   partialFileCacheKey,
+  plainPathInside,
   QUARANTINE_DIR_NAME,
 } from "./video_cache_paths";
 
@@ -37,7 +38,8 @@ async function exists(path: string): Promise<boolean> {
 
 /** Whether a path inside the cache directory lies in its quarantine. */
 export function isQuarantinedPath(dir: string, path: string): boolean {
-  return isInQuarantine(relative(resolve(dir), resolve(path)));
+  const root = resolve(dir);
+  return isInQuarantine(plainPathInside(root, path) ?? relative(root, resolve(path)));
 }
 
 export class VideoCacheQuarantine {
@@ -106,14 +108,17 @@ export class VideoCacheQuarantine {
         }
       }
     }
+    // The resolved form of a listed name is the resolved directory, a separator and the name.
+    const root = resolve(dir);
+    const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
     let listed = 0;
     for (const dirent of await readdir(dir, { withFileTypes: true })) {
-      if (++listed % 250 === 0) await yieldToEventLoop();
+      if (++listed % 1000 === 0) await yieldToEventLoop();
       const name = dirent.name;
       if (!dirent.isFile() || isCacheMetadataFile(name)) continue;
       if (name.endsWith(PARTIAL_SUFFIX) || name.endsWith(PARTIAL_STATE_SUFFIX)) continue;
+      if (named.has(`${prefix}${name}`)) continue;
       const path = cachePath(dir, name);
-      if (named.has(resolve(path))) continue;
       const key = `file:${name}`;
       const counted = (gc.get(key) ?? GcCandidate.first(now, path, reason)).counted(now, reason);
       gc.set(key, counted);
