@@ -14,7 +14,7 @@ import { NtpClockSynchronizer } from "../core/time/ntp_clock_synchronizer";
 import { TrustedClockService } from "../core/time/trusted_clock_service";
 import { AppLanguagePublisher } from "../core/ui/app_language_publisher";
 import { DisplayPlatformChannel } from "../display/platform_services.channel";
-import { AuthBootstrapStatus, AuthService } from "../features/auth/data/auth_service";
+import { AuthService } from "../features/auth/data/auth_service";
 import { AuthSessionStore } from "../features/auth/data/auth_session_store";
 import { TvLoginPage } from "../features/auth/presentation/pages/tv_login_page";
 import { PersistentPlaybackEngine } from "../features/dashboard/presentation/media/persistent_playback_engine";
@@ -45,7 +45,7 @@ import type { RuntimeHost } from "../platform/runtime_host";
 import { Timers } from "../platform/timers";
 import type { ChannelMethod } from "../shared/channel_contract";
 import { AuthGate } from "./auth_gate";
-import { DashboardModules } from "./dashboard_modules";
+import { createDashboardPage } from "./dashboard_page_wiring";
 import { reportZoneError } from "./guarded_zone";
 import { HeartbeatCacheSizeSampler } from "./heartbeat_cache_size_sampler";
 import { heartbeatSnapshotProvider, versionCodeOf } from "./heartbeat_snapshot_provider";
@@ -240,17 +240,10 @@ export async function startApplication(
   updateLayer.start();
 
   // 15. The application root: the session gate.
-  const dashboardModules = new DashboardModules();
   const gate = new AuthGate({
     hub,
-    bootstrap: async () => {
-      const result = await new AuthService(
-        new AuthSessionStore(),
-        DioClient.create({ includeAuth: false }),
-      ).bootstrap();
-      if (result.status !== AuthBootstrapStatus.loginRequired) await dashboardModules.load();
-      return result;
-    },
+    bootstrap: () =>
+      new AuthService(new AuthSessionStore(), DioClient.create({ includeAuth: false })).bootstrap(),
     loginPage: ({ startupMessage, onSignedIn }) => {
       const access = new StartupAccessSetup({ hub });
       void access.mount().catch((e) => reportZoneError(e));
@@ -263,7 +256,11 @@ export async function startApplication(
         },
       };
     },
-    dashboardPage: () => dashboardModules.page(hub),
+    dashboardPage: () => {
+      const page = createDashboardPage(hub);
+      page.show();
+      return page;
+    },
     onResumed: () => {
       enableWakeLock(hub, DISPLAY_CONNECT_WAIT_MS).catch((e) => reportZoneError(e));
       // Only once the heartbeat has been configured; before that a resume renews the wake lock alone.
@@ -276,7 +273,6 @@ export async function startApplication(
   const runtimeServices = (async () => {
     await firstFrame(hub);
     void new DeviceManagementChannel().reportAppReady();
-    void dashboardModules.load();
     const started = startRuntimeServices(hooks).catch((e) => reportZoneError(e));
     followConnectivity();
     await started;
