@@ -197,6 +197,7 @@ class WireExchange {
       }
     };
     this.drain();
+    if (!this.paused && !this.settled && !this.socket.destroyed) this.socket.resume();
     return this.done;
   }
 
@@ -272,6 +273,8 @@ class WireExchange {
       }
       this.framing = framingOf(status, rawHeaders);
       this.head = null;
+      // Nothing more is read until the body has a reader, as a stream holds back an unread body.
+      if (this.consumer === null) this.socket.pause();
       this.events.head(new StorageWireResponse(status, rawHeaders, this));
       if (this.framing.kind === "length" && this.framing.left === 0) this.finish();
       return body;
