@@ -509,8 +509,8 @@ export class AuthorizedStorageDownloadService {
         if (reader !== undefined) trailing = new TrailingFileDigest(reader.fd, written);
       }
       const follow = trailing;
-      // Network chunks (16 KiB TLS records) gather into writes of about a megabyte: one write per
-      // chunk costs the event loop more than the transfer itself.
+      // Network chunks (16 KiB TLS records) are copied into reused batches written about a
+      // megabyte at a time: one write, or one buffer, per chunk costs more than the transfer itself.
       const out = new GatheredFileWriter(handle, {
         onWritten: (bytes) => {
           written = initial + bytes;
