@@ -103,6 +103,8 @@ export class StageHarness {
   readonly calls: string[] = [];
   readonly published: MediaStageState[] = [];
   readonly hints: string[] = [];
+  /** The media ids of every video lookup, in call order. */
+  readonly resolved: string[] = [];
   /** Video files on the device, by media id; a missing id has none. */
   readonly files = new Map<string, string>();
   stored: PlaybackCheckpoint | null = null;
@@ -184,6 +186,7 @@ export class StageHarness {
       },
       store: {
         resolveCachedOrLocalVideo: async (item) => {
+          this.resolved.push(item.id);
           if (this.resolveGate) await this.resolveGate;
           const uri = this.files.get(item.id);
           return uri ? new ResolvedVideoSource(uri, true, uri.slice("file://".length)) : null;

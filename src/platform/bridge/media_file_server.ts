@@ -76,13 +76,15 @@ export class MediaFileServer {
     let file: string;
     let size: number;
     try {
-      const realRoot = await realpath(root);
-      file = await realpath(resolve(root, ...segments));
-      const rel = relative(realRoot, file);
+      // The three look-ups at once; the size counts only once the real path proved to be inside.
+      const target = resolve(root, ...segments);
+      const [realRoot, real, st] = await Promise.allSettled([realpath(root), realpath(target), stat(target)]);
+      if (realRoot.status === "rejected" || real.status === "rejected") throw new Error("unresolved");
+      file = real.value;
+      const rel = relative(realRoot.value, file);
       if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) throw new Error("outside");
-      const st = await stat(file);
-      if (!st.isFile()) throw new Error("not a file");
-      size = st.size;
+      if (st.status === "rejected" || !st.value.isFile()) throw new Error("not a file");
+      size = st.value.size;
     } catch {
       res.writeHead(404).end();
       return true;

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { finished } from "node:stream";
 import { parseUriReference } from "../../../../core/cache/uri_reference";
 import { AppConfig, rawPathHasDotSegments } from "../../../../core/config/app_config";
 import { StructuredLogService } from "../../../../core/logging/structured_log_service";
@@ -32,7 +31,8 @@ import {
   StorageDownloadUrlException,
 } from "./storage_download_exceptions";
 import { StorageDownloadResult } from "./storage_download_result";
-import { asTransferFailure, StorageHttpClient, type StorageHttpResponse } from "./storage_http_client";
+import { asTransferFailure } from "./storage_http_client";
+import { StorageWireClient, type StorageWireResponse } from "./storage_wire_client";
 
 /** The time limits of one download call, in milliseconds. */
 export interface StorageDownloadLimits {
@@ -251,7 +251,7 @@ export class AuthorizedStorageDownloadService {
   async downloadToFile(request: DownloadToFileRequest): Promise<StorageDownloadResult> {
     const destination = request.destination;
     const statePath = `${destination}${RESUME_STATE_SUFFIX}`;
-    const client = new StorageHttpClient({
+    const client = new StorageWireClient({
       ca: this.options.ca,
       connectTimeoutMs: this.limits.connectMs,
       firstByteTimeoutMs: this.limits.firstByteMs,
@@ -259,6 +259,9 @@ export class AuthorizedStorageDownloadService {
     });
     try {
       const context = this.chooseContext(request);
+      // A file with a checksum is hashed while it is written: its worker starts during the handshake.
+      if (context !== null || normalizeFileSha256(request.expectedSha256 ?? null) !== null)
+        TrailingFileDigest.prewarm();
       const outcome = await this.attemptLoop(request, context, client, statePath);
       return await this.verify(request, outcome, statePath);
     } catch (error) {
@@ -301,7 +304,7 @@ export class AuthorizedStorageDownloadService {
   private async attemptLoop(
     request: DownloadToFileRequest,
     context: AuthorizationContext | null,
-    client: StorageHttpClient,
+    client: StorageWireClient,
     statePath: string,
   ): Promise<DownloadOutcome> {
     const destination = request.destination;
@@ -379,14 +382,26 @@ export class AuthorizedStorageDownloadService {
         checksumSha256: checksum,
         retryCount: reauthorizations,
       };
-      await writeResumeState(statePath, state);
-
       const headers: Record<string, string> = { "accept-encoding": "identity" };
       if (resuming) {
         headers.range = `bytes=${existing}-`;
         if (resumeTag !== null) headers["if-range"] = resumeTag;
       }
-      const response = await client.get(url, headers);
+      // The state is made durable while the request goes out; nothing of the answer is handled
+      // before it is on disk, and a failed request reports its failure after it.
+      const stateWritten = writeResumeState(statePath, state);
+      const responded = client.get(url, headers);
+      responded.catch(() => undefined);
+      try {
+        await stateWritten;
+      } catch (error) {
+        void responded.then(
+          (r) => r.cancel(),
+          () => undefined,
+        );
+        throw error;
+      }
+      const response = await responded;
       const status = response.status;
       const signed = context !== null && directUrl === null;
 
@@ -451,7 +466,7 @@ export class AuthorizedStorageDownloadService {
   }
 
   /** Whether a 206 continues exactly at `existing` with a consistent range and length. */
-  private rangeFits(response: StorageHttpResponse, existing: number): boolean {
+  private rangeFits(response: StorageWireResponse, existing: number): boolean {
     const m = CONTENT_RANGE.exec(response.header("content-range")?.trim() ?? "");
     if (!m) return false;
     const first = Number(m[1]);
@@ -466,7 +481,7 @@ export class AuthorizedStorageDownloadService {
 
   private async copyBody(
     request: DownloadToFileRequest,
-    response: StorageHttpResponse,
+    response: StorageWireResponse,
     turn: {
       resuming: boolean;
       existing: number;
@@ -477,7 +492,6 @@ export class AuthorizedStorageDownloadService {
       checksum: string | null;
     },
   ): Promise<DownloadOutcome> {
-    const body = response.message;
     let received = turn.resuming ? turn.existing : 0;
     let responseTag: string | null = null;
     let total: number | null = null;
@@ -510,18 +524,18 @@ export class AuthorizedStorageDownloadService {
         if (reader !== undefined) trailing = new TrailingFileDigest(reader.fd, written);
       }
       const follow = trailing;
-      // Network chunks (16 KiB TLS records) gather into writes of about a megabyte: one write per
-      // chunk costs the event loop more than the transfer itself.
+      // Network chunks (16 KiB TLS records) are copied into reused batches written about a
+      // megabyte at a time: one write, or one buffer, per chunk costs more than the transfer itself.
       const out = new GatheredFileWriter(handle, {
         onWritten: (bytes) => {
           written = initial + bytes;
           follow?.advance(written);
         },
-        onRoom: () => body.resume(),
+        onRoom: () => response.resume(),
         // A write failure (disk full) ends the body with that failure, which passes unchanged.
         onError: (error) => {
           fileError = error;
-          body.destroy(error instanceof Error ? error : new Error(String(error)));
+          response.destroy(error instanceof Error ? error : new Error(String(error)));
         },
       });
       file = out;
@@ -531,36 +545,27 @@ export class AuthorizedStorageDownloadService {
         idle = clock.setTimer(ms, () => {
           const quiet = clock.monotonicNow() - lastChunkAt;
           if (quiet >= this.limits.idleReadMs)
-            body.destroy(new StorageDownloadTimeoutException("idle_read_timeout"));
+            response.destroy(new StorageDownloadTimeoutException("idle_read_timeout"));
           else watchIdle(this.limits.idleReadMs - quiet);
         });
       };
       watchIdle(this.limits.idleReadMs);
       deadline = clock.setTimer(this.limits.deadlineMs, () =>
-        body.destroy(new StorageDownloadTimeoutException("download_deadline_timeout")),
+        response.destroy(new StorageDownloadTimeoutException("download_deadline_timeout")),
       );
 
       request.onProgress?.(received, total);
       try {
-        await new Promise<void>((resolve, reject) => {
-          const onData = (chunk: Buffer) => {
-            try {
-              lastChunkAt = clock.monotonicNow();
-              if (request.isCancelled?.()) throw new StorageDownloadCancelledException();
-              if (!out.push(chunk)) body.pause();
-              received += chunk.length;
-              if (chunk.length > 0) this.network.recordTransferActivity();
-              request.onProgress?.(received, total);
-            } catch (error) {
-              // Nothing more of this body is taken; the failure settles the copy.
-              body.off("data", onData);
-              body.destroy(error instanceof Error ? error : new Error(String(error)));
-            }
-          };
-          body.on("data", onData);
-          finished(body, (error) => (error ? reject(error) : resolve()));
+        // A failure of the reader (cancelled, a throwing progress listener) ends the body with it.
+        await response.read((chunk) => {
+          lastChunkAt = clock.monotonicNow();
+          if (request.isCancelled?.()) throw new StorageDownloadCancelledException();
+          if (!out.push(chunk)) response.pause();
+          received += chunk.length;
+          this.network.recordTransferActivity();
+          request.onProgress?.(received, total);
         });
-        if (!body.complete) throw new PrematureClose();
+        if (!response.complete) throw new PrematureClose();
       } catch (error) {
         // A body cut short of a known total ends here, and the size check names the fault
         // (the partial stays for the next call); without a total a cut would pass for a whole
@@ -578,7 +583,7 @@ export class AuthorizedStorageDownloadService {
         hashed,
       };
     } catch (error) {
-      body.destroy();
+      response.cancel();
       if (error === fileError) throw error;
       throw asTransferFailure(error instanceof PrematureClose ? error.cause : error);
     } finally {

@@ -117,11 +117,29 @@ describe("MediaStage playing a playlist", () => {
     expect(stage.queueState).toBe(MediaQueueState.noPlayableMedia);
   });
 
+  it("leaves the cache to the first item until it shows, then prepares the clips; a scan with nothing to show prepares them too", async () => {
+    const h = new StageHarness(["v1", "c1", "c2"]);
+    await h.start([video("v1")], { loadingVideos: clips(2, ["c1", "c2"]) });
+    await h.settle();
+    expect(h.resolved).toEqual(["v1"]);
+    h.liveVideo().props.onFirstFrame();
+    await h.settle();
+    expect(h.resolved.filter((id) => id.startsWith("c"))).toEqual(["c1", "c2"]);
+
+    const none = new StageHarness(["c1"]);
+    const stage = await none.start([video("missing")], { loadingVideos: clips(2, ["c1"]) });
+    await none.settle();
+    expect(stage.surface.kind).toBe("fallback");
+    expect(none.resolved).toEqual(["missing", "c1"]);
+  });
+
   it("ends a clip that never completes at its length and ignores reports of an earlier play", async () => {
     const h = new StageHarness(["v1", "c1"]);
     const stage = await h.start([video("v1")], { loadingVideos: clips(1, ["c1"]) });
     const first = h.liveVideo().props;
+    // The clips are prepared once the first item shows.
     first.onFirstFrame();
+    await h.settle();
     first.onCompleted();
     await h.settle();
     expect(h.onScreen()).toBe("clip:c1");
@@ -186,11 +204,14 @@ describe("MediaStage hint of the next video", () => {
       loadingVideos: clips(2, ["c1"]),
     });
     await h.settle();
-    // v1 plays; the guess after it is "missing", which has no file: nothing to prepare.
+    // Nothing is guessed while v1 starts; once it shows, the guess after it is "missing", which
+    // has no file: nothing to prepare.
+    expect(h.hints).toEqual([]);
+    h.liveVideo().props.onFirstFrame();
+    await h.settle();
     expect(h.hints).toEqual(["none"]);
     expect(stage.mediaQueue.cursor).toBe(0);
     const unavailableBefore = stage.mediaQueue.unavailableMediaIds.length;
-    h.liveVideo().props.onFirstFrame();
     h.liveVideo().props.onCompleted();
     await h.settle();
     expect(stage.mediaQueue.unavailableMediaIds.length).toBeGreaterThan(unavailableBefore);
@@ -200,6 +221,8 @@ describe("MediaStage hint of the next video", () => {
     expect(h.hints.at(-1)).toBe("main:v3:file:///cache/v3.mp4");
     await h.playThrough();
     // v3 on screen completes the second video: the one clip is due next.
+    await h.settle();
+    h.liveVideo().props.onFirstFrame();
     await h.settle();
     expect(h.hints.at(-1)).toBe("transition:c1:file:///cache/c1.mp4");
     stage.update({ ...h.values, urgentNext: urgent("cmd", "u") });

@@ -232,6 +232,9 @@ function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
 }
 
+/** A transition clip of the configuration, as the stage prepares it. */
+type LoadingClip = { toMediaItem(): MediaItemModel; id: string };
+
 interface CurrentSurface {
   readonly key: string;
   readonly kind: "video" | "image" | "loading";
@@ -284,6 +287,8 @@ export class MediaStage {
   private _queueState: MediaQueueState = MediaQueueState.bootstrapping;
   private readyLoadingItems: readonly MediaItemModel[] = [];
   private readonly loadingSources = new Map<string, string>();
+  /** Clips of the configuration still to be prepared, waiting for the first start. */
+  private deferredClips: { clips: readonly LoadingClip[]; generation: number } | null = null;
   private readonly failedLoadingIds = new Set<string>();
   private visibleLoadingItem: MediaItemModel | null = null;
 
@@ -672,14 +677,35 @@ export class MediaStage {
   private bootstrap(generation: number): void {
     this.setQueueState(MediaQueueState.preparingLoadingVideos);
     const clips = this.values.loadingVideos.enabledItems;
-    this.run(this.prepareLoadingVideos(clips, generation), "transition clips");
-    this.run(this.prepareNextMain(generation), "first main item");
+    const main = this.prepareNextMain(generation);
+    this.run(main, "first main item");
+    // The first main item never waits for the clips. Before any item has started no clip can be
+    // shown, so the clips wait for that start (or for a scan that put nothing on screen) instead
+    // of sharing the cache's reads and digests and the media server with the first video.
+    this.deferredClips = { clips, generation };
+    if (this.hasStartedPlayback) this.prepareDeferredClips();
+    else
+      void main
+        .catch(() => undefined)
+        .then(() => {
+          if (this.activeMedia === null) this.prepareDeferredClips();
+        });
   }
 
-  private async prepareLoadingVideos(
-    clips: readonly { toMediaItem(): MediaItemModel; id: string }[],
-    generation: number,
-  ): Promise<void> {
+  private prepareDeferredClips(): void {
+    const deferred = this.deferredClips;
+    this.deferredClips = null;
+    if (deferred === null || !this.mounted || deferred.generation !== this.configureGeneration) return;
+    this.run(
+      this.prepareLoadingVideos(deferred.clips, deferred.generation).then(() => {
+        // A clip may now be the guess for the player.
+        if (this.mounted && deferred.generation === this.configureGeneration) this.refreshPreloadHint();
+      }),
+      "transition clips",
+    );
+  }
+
+  private async prepareLoadingVideos(clips: readonly LoadingClip[], generation: number): Promise<void> {
     for (const clip of clips) {
       if (!this.mounted || generation !== this.configureGeneration) return;
       const item = clip.toMediaItem();
@@ -799,7 +825,6 @@ export class MediaStage {
     this.store.markPlaybackStarted(item);
     this.playSerial += 1;
     this.firstFrameSerial = null;
-    this.guardCall((g) => g.recordActiveMedia(item.id, startupMediaSignature(item)), "recordActiveMedia");
     let index: number;
     if (this.activeUrgentCommandId !== null) index = this.queue.cursor;
     else index = media.queueIndex ?? this.queue.items.indexOf(item);
@@ -820,18 +845,21 @@ export class MediaStage {
       queueIndex: index,
     };
     this.openStatsAttempt();
+    this.transitionPlayback(PlaybackMachineState.playing);
+    this.visibleLoadingItem = null;
+    this.setQueueState(MediaQueueState.playingMainVideo);
+    // The surface first: its load leaves for the player before the writes below queue up behind
+    // it, all in this same step, so nothing can report between them.
+    this.repaint();
+    this.guardCall((g) => g.recordActiveMedia(item.id, startupMediaSignature(item)), "recordActiveMedia");
     this.coordinator().updatePlayback({
       videoId: item.compactVideoId,
       planVersion: item.playbackPlanVersion,
       planHash: item.playbackPlanHash,
     });
-    this.transitionPlayback(PlaybackMachineState.playing);
-    this.visibleLoadingItem = null;
-    this.setQueueState(MediaQueueState.playingMainVideo);
     if (recovered > 0)
       this.log().info("QUEUE_RECOVERED", "MediaQueue", { fields: { errorCode: "QUEUE_RECOVERED" } });
     if (isNormal) this.saveActiveCheckpoint(true);
-    this.repaint();
   }
 
   private isActiveCallback(item: MediaItemModel, serial: number): boolean {
@@ -842,6 +870,7 @@ export class MediaStage {
     this.urgentReturnDiagnostics.finish(item.compactVideoId, item.title);
     this.hasStartedPlayback = true;
     this.interMediaBlack = false;
+    this.prepareDeferredClips();
     if (this.firstFrameSerial !== serial) {
       this.firstFrameSerial = serial;
       this.repaint();
@@ -862,6 +891,7 @@ export class MediaStage {
     this.run(this.engine.clear(this.engine.nextEpoch()), "player clear under an image");
     this.hasStartedPlayback = true;
     this.interMediaBlack = false;
+    this.prepareDeferredClips();
     if (this.startedMediaId !== item.id) {
       this.startedMediaId = item.id;
       this.recordTelemetry("Started");
@@ -2243,6 +2273,10 @@ export class MediaStage {
 
   private refreshPreloadHint(): void {
     if (this.disposed) return;
+    // A video still starting has the player and the media server to itself: its next item is
+    // guessed once its first frame is on screen.
+    const media = this.activeMedia;
+    if (media !== null && media.source !== null && this.firstFrameSerial !== this.playSerial) return;
     // Between two items nothing is on screen: the last guess stands until there is a new one.
     const guess = this.guessNextItem();
     if (guess === null) return;

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, open, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   contentOf,
@@ -261,10 +261,14 @@ describe("validation", () => {
     const key = videoCacheKeyFor(item);
     const outside = join(h.root, "outside.mp4");
     await writeFile(outside, contentOf("l", 300));
+    // A link inside the cache to a file of the right size outside it.
+    const linked = join(h.dir, "linked.mp4");
+    await symlink(outside, linked);
     for (const [change, reason] of [
       [{ cacheFormat: "legacy" }, "legacy_or_unknown_cache_format"],
       [{ localPath: outside }, "local_path_outside_cache"],
       [{ localPath: join(h.dir, "..", "outside.mp4") }, "local_path_outside_cache"],
+      [{ localPath: linked }, "local_path_outside_cache"],
     ] as const) {
       const entries = (await h.store.recoverManifest()).entries;
       const entry = { ...entries.get(key), ...change } as Record<string, unknown>;
@@ -274,6 +278,7 @@ describe("validation", () => {
         new Map([[key, VideoCacheManifestItem.fromJson(entry)]]),
       );
       expect(await h.store.isCachedAndValid(item)).toBe(false);
+      expect(await h.store.resolveCachedOrLocalVideo(item)).toBeNull();
       expect(await h.store.getLocalVideoFile(item)).not.toBe(outside);
       expect(issues().at(-1)).toBe(reason);
     }

@@ -185,11 +185,12 @@ export function plainPathInside(root: string, path: string): string | null {
 /**
  * As `confinedPath`, and when the file exists its real path (symbolic links resolved) must lie
  * inside the real directory too. A path that does not exist passes on its lexical form.
+ * `realRoot` is the directory's real path when the caller has it (or is finding it).
  */
 export async function confinedExistingPath(
   dir: string,
   candidate: string,
-  realRoot?: string,
+  realRoot?: string | Promise<string>,
 ): Promise<string | null> {
   const lexical = confinedPath(dir, candidate);
   if (lexical === null) return null;
@@ -199,7 +200,7 @@ export async function confinedExistingPath(
   } catch {
     return lexical;
   }
-  const root = realRoot ?? (await realDirectory(dir));
+  const root = await (realRoot ?? realDirectory(dir));
   return confinedPath(root, real) === null ? null : lexical;
 }
 

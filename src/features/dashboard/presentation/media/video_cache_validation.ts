@@ -17,8 +17,10 @@ import { PLAIN_CACHE_FORMAT, type VideoCacheManifestItem } from "./video_cache_m
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
 import {
   confinedExistingPath,
+  confinedPath,
   isSafeAssetPath,
   offlineItem,
+  realDirectory,
   stableSourceIdentity,
   videoCacheKeyFor,
 } from "./video_cache_paths";
@@ -87,9 +89,22 @@ export class VideoCacheValidation {
 
   async isCachedAndValid(item: MediaItemModel): Promise<boolean> {
     if ((await this.core.ports.vault.localSourceFor(item)) !== null) return true;
+    return (await this.validCachedFile(item)) !== null;
+  }
+
+  /**
+   * The confined path of the item's cached file when its entry and file pass every check, else
+   * null (each refusal logged). One read of the manifest, one look at the file: the cache
+   * directory is made ready beside the manifest read, and the file's real path, the directory's
+   * real path and the file's size and time are asked for together.
+   */
+  private async validCachedFile(item: MediaItemModel): Promise<string | null> {
     const info = MediaSourceResolver.resolve(item);
     const local: string[] = [MediaSourceKind.asset, MediaSourceKind.localFile, MediaSourceKind.hlsStream];
-    if (!info.cache || local.includes(info.kind)) return false;
+    if (!info.cache || local.includes(info.kind)) return null;
+    // A directory that cannot be made ready fails the file's checks, as any read of the file would.
+    const dir = this.core.videosDir();
+    dir.catch(() => undefined);
     const entry = this.cachedManifestItemFor(item, await this.manifest.loadManifest());
     if (entry === null) {
       this.logIssue(item, {
@@ -97,39 +112,43 @@ export class VideoCacheValidation {
         reason: "manifest_entry_missing",
         fields: { cacheKey: videoCacheKeyFor(item) },
       });
-      return false;
+      return null;
     }
-    return this.validateCachedFile(item, entry);
+    const checked = await dir
+      .then((d) => this.checkCachedFile(item, entry, d))
+      .catch(
+        (error: unknown): ValidationIssue => ({
+          code: "MEDIA_FILE_CORRUPT",
+          reason: "cache_file_unreadable",
+          fields: { localPath: entry.localPath, deleteRequested: false },
+          error,
+        }),
+      );
+    if (typeof checked === "string") return checked;
+    this.logIssue(item, checked);
+    return null;
   }
 
-  private async validateCachedFile(item: MediaItemModel, entry: VideoCacheManifestItem): Promise<boolean> {
-    const issue = await this.findIssue(item, entry).catch(
-      (error: unknown): ValidationIssue => ({
-        code: "MEDIA_FILE_CORRUPT",
-        reason: "cache_file_unreadable",
-        fields: { localPath: entry.localPath, deleteRequested: false },
-        error,
-      }),
-    );
-    if (issue === null) return true;
-    this.logIssue(item, issue);
-    return false;
-  }
-
-  private async findIssue(
+  /** The checks of one entry's file in their order: the first failing one, or the file's confined path. */
+  private async checkCachedFile(
     item: MediaItemModel,
     entry: VideoCacheManifestItem,
-  ): Promise<ValidationIssue | null> {
+    dir: string,
+  ): Promise<ValidationIssue | string> {
     const raw = entry.localPath;
     if (raw.trim().length === 0) return { code: "MEDIA_CACHE_METADATA_INVALID", reason: "empty_local_path" };
-    const path = await confinedExistingPath(await this.core.videosDir(), raw);
+    const lexical = confinedPath(dir, raw);
+    // The size and time are read beside the symbolic-link check and used only once it passed.
+    const [path, info] = await Promise.all([
+      lexical === null ? Promise.resolve(null) : confinedExistingPath(dir, raw, realDirectory(dir)),
+      lexical === null ? Promise.resolve(null) : stat(lexical).catch(() => null),
+    ]);
     if (path === null)
       return {
         code: "MEDIA_CACHE_METADATA_INVALID",
         reason: "local_path_outside_cache",
         fields: { localPath: raw },
       };
-    const info = await stat(path).catch(() => null);
     if (info === null || !info.isFile())
       return { code: "MEDIA_CACHE_FILE_MISSING", reason: "local_file_missing", fields: { localPath: raw } };
     if (entry.cacheFormat !== PLAIN_CACHE_FORMAT)
@@ -165,11 +184,11 @@ export class VideoCacheValidation {
         fields: { cachedSource, configuredSource },
       };
     const expected = normalizeFileSha256(entry.checksum) ?? normalizeFileSha256(item.checksum);
-    if (expected === null) return null;
+    if (expected === null) return path;
     const actual = await this.digestFor(path, info.mtimeMs, info.size);
     if (actual !== expected)
       return { code: "MEDIA_FILE_CORRUPT", reason: "local_checksum_mismatch", fields: { localPath: raw } };
-    return null;
+    return path;
   }
 
   /** The file's SHA-256, shared with any computation of the same path, time and size (also a running one). */
@@ -209,8 +228,11 @@ export class VideoCacheValidation {
   }
 
   async resolveCachedVideo(item: MediaItemModel): Promise<ResolvedVideoSource | null> {
-    if (!(await this.isCachedAndValid(item))) return null;
-    const path = await this.getLocalVideoFile(item);
+    // The file that passed the checks is the entry's file: no second read of the manifest.
+    const path =
+      (await this.core.ports.vault.localSourceFor(item)) !== null
+        ? await this.getLocalVideoFile(item)
+        : await this.validCachedFile(item);
     return path === null ? null : new ResolvedVideoSource(pathToFileURL(path).href, true, path);
   }
 
