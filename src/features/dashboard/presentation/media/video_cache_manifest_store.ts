@@ -15,7 +15,7 @@ import { MediaSourceResolver } from "./media_source_resolver";
 import type { VideoCacheCore } from "./video_cache_core";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest, keepCanonicalText } from "./video_cache_manifest_text";
+import { encodeManifest, keepCanonicalText, readManifestEntry } from "./video_cache_manifest_text";
 import {
   cachePath,
   hasPlaybackExtension,
@@ -129,7 +129,7 @@ export class VideoCacheManifestStore {
       throw error;
     }
     if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
-    const out = await this.codec.decode(bytes, VideoCacheManifestItem.fromJson, keepCanonicalText);
+    const out = await this.codec.decode(bytes, readManifestEntry, keepCanonicalText);
     this.remember(bytes, out);
     return out;
   }
@@ -191,8 +191,7 @@ export class VideoCacheManifestStore {
   private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
     try {
       const current = await readFile(primary);
-      if (!this.isVerified(current))
-        await this.codec.decode(current, VideoCacheManifestItem.fromJson, keepCanonicalText);
+      if (!this.isVerified(current)) await this.codec.decode(current, readManifestEntry, keepCanonicalText);
       await writeTextDurably(temp, current);
       if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);
