@@ -10,12 +10,12 @@ export const CODEC_SLICE_ENTRIES = 500;
 export type CodecRequest = { id: number; op: "decode"; bytes: Uint8Array } | { id: number; op: "next" };
 
 /**
- * A slice of entries (key, entry object) in file order, with the canonical texts of the entries
- * from index `canonicalFrom` on that the worker has taken since its last reply; `verified` on the
- * last reply, once the checksum is found right.
+ * A slice of entries (key, entry object) in file order, with canonical texts (file index, text)
+ * the worker has taken since its last reply, of entries sent by then; `verified` on the last
+ * reply, once the checksum is found right.
  */
 export type CodecReply =
-  | { id: number; rows: [string, JsonMap][]; canonicalFrom: number; canonical: string[]; verified?: true }
+  | { id: number; rows: [string, JsonMap][]; canonical: [number, string][]; verified?: true }
   | { id: number; error: { formatCode?: string; message: string } };
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
@@ -112,10 +112,8 @@ export class CacheManifestCodecWorker {
             order.push(value);
           }
           // The texts are a help for the next write only: one without its entry is let go.
-          reply.canonical.forEach((canonical, i) => {
-            const at = reply.canonicalFrom + i;
+          for (const [at, canonical] of reply.canonical)
             if (at < order.length) withCanonical?.(order[at], canonical);
-          });
         } catch (error) {
           failed = { error };
         }
