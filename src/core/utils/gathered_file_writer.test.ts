@@ -40,7 +40,13 @@ describe("GatheredFileWriter", () => {
     const writer = new GatheredFileWriter(handle, {
       onWritten: (n) => reports.push(stat(path).then((s) => s.size >= before.length + n)),
     });
-    for (const piece of pieces(data, [16_384, 1, 70_000, 0, 16_384])) writer.push(piece);
+    // One scratch buffer for every piece, overwritten as soon as push returns, as a socket's read buffer is.
+    const scratch = Buffer.alloc(70_000);
+    for (const piece of pieces(data, [16_384, 1, 70_000, 0, 16_384])) {
+      piece.copy(scratch);
+      writer.push(scratch.subarray(0, piece.length));
+      scratch.fill(0);
+    }
     await writer.close();
     expect((await readFile(path)).equals(Buffer.concat([before, data]))).toBe(true);
     expect(writer.writtenBytes).toBe(data.length);
@@ -63,16 +69,17 @@ describe("GatheredFileWriter", () => {
     expect((await readFile(path)).equals(data)).toBe(true);
   });
 
-  it("asks the producer to wait past the pause mark and gives room once the write is done", async () => {
+  it("asks the producer to wait once every batch buffer is in use and gives room after the write", async () => {
     const handle = await open(join(dir, "room.bin"), "w");
     let room = 0;
-    const writer = new GatheredFileWriter(handle, { batchBytes: 100, pauseBytes: 250, onRoom: () => room++ });
-    // The first push starts a write; the next ones gather behind it until they reach the mark.
-    expect([150, 100, 100, 100].map((n) => writer.push(Buffer.alloc(n)))).toEqual([true, true, true, false]);
+    const writer = new GatheredFileWriter(handle, { batchBytes: 100, buffers: 3, onRoom: () => room++ });
+    // 150 bytes: one full batch goes to the file, the rest fills a second; 100 more: the second is
+    // full and waits for the write, a third fills.
+    expect([150, 100].map((n) => writer.push(Buffer.alloc(n)))).toEqual([true, false]);
     expect(room).toBe(0);
     await writer.flush();
     expect(room).toBe(1);
-    expect(writer.writtenBytes).toBe(450);
+    expect(writer.writtenBytes).toBe(250);
     await writer.close();
   });
 

@@ -1,10 +1,10 @@
 import type { FileHandle } from "node:fs/promises";
 
 export interface GatheredFileWriterOptions {
-  /** Gathered bytes that start a write of their own. Default 1 MiB. */
+  /** Size of one batch buffer, the usual size of a write. Default 1 MiB. */
   batchBytes?: number;
-  /** Gathered bytes (not yet handed to a write) past which `push` asks the producer to wait. Default 4 MiB. */
-  pauseBytes?: number;
+  /** Batch buffers filling or being written past which `push` asks the producer to wait. Default 4. */
+  buffers?: number;
   /** Called after each write with the total bytes this writer has put into the file. */
   onWritten?: (writtenBytes: number) => void;
   /** Called once room is back after `push` answered false. */
@@ -13,24 +13,30 @@ export interface GatheredFileWriterOptions {
   onError?: (error: unknown) => void;
 }
 
-/** Buffers past this count start a write even below the batch size (a body of tiny pieces). */
-const MAX_GATHERED_BUFFERS = 512;
+/** One batch buffer and the bytes of it that are filled. */
+interface Batch {
+  buffer: Buffer;
+  used: number;
+}
 
 /**
- * Writes a stream of buffers to an open file in large gathered writes: while one write runs the
- * next buffers gather, and a write starts once a batch is full, so the file sees one `writev` per
- * megabyte or so instead of one write per network chunk. Writes go one at a time at the handle's
- * current position (after what is there for a handle opened to append), so the file always holds
- * a prefix of what was pushed, and `onWritten` reports its length.
+ * Writes a stream of small buffers to an open file in large writes: each pushed buffer is copied
+ * into a batch buffer of about a megabyte, and full batches are written (together, while the next
+ * ones fill) one write at a time at the handle's current position (after what is there for a
+ * handle opened to append). The batch buffers are reused, so a steady stream allocates nothing
+ * and the producer may reuse its memory as soon as `push` returns. The file always holds a prefix
+ * of what was pushed, and `onWritten` reports its length.
  *
  * The first write failure is kept: `push` ignores everything after it, and `flush` and `close`
  * reject with it. The handle stays the caller's until `close`, which closes it.
  */
 export class GatheredFileWriter {
   private readonly batchBytes: number;
-  private readonly pauseBytes: number;
-  private gathered: Buffer[] = [];
-  private gatheredBytes = 0;
+  private readonly maxBuffers: number;
+  private readonly spare: Buffer[] = [];
+  private filling: Batch | null = null;
+  private full: Batch[] = [];
+  private inFlight = 0;
   private writing: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
   private waitingForRoom = false;
@@ -42,7 +48,7 @@ export class GatheredFileWriter {
     private readonly options: GatheredFileWriterOptions = {},
   ) {
     this.batchBytes = options.batchBytes ?? 1024 * 1024;
-    this.pauseBytes = options.pauseBytes ?? 4 * 1024 * 1024;
+    this.maxBuffers = Math.max(2, options.buffers ?? 4);
   }
 
   /** Bytes this writer has put into the file so far. */
@@ -56,16 +62,26 @@ export class GatheredFileWriter {
   }
 
   /**
-   * Queues `chunk` (kept, not copied: it must not change afterwards). Answers false when the
-   * gathered bytes have reached the pause mark: the producer should wait for `onRoom`.
+   * Copies `chunk` for writing; every byte is taken. Answers false when all batch buffers are
+   * filling or being written: the producer should wait for `onRoom`.
    */
-  push(chunk: Buffer): boolean {
+  push(chunk: Uint8Array): boolean {
     if (this.failure !== null || this.closed) return true;
-    if (chunk.length === 0) return true;
-    this.gathered.push(chunk);
-    this.gatheredBytes += chunk.length;
-    if (this.writing === null && this.batchFull()) this.startWrite();
-    if (this.gatheredBytes < this.pauseBytes) return true;
+    let at = 0;
+    while (at < chunk.length) {
+      this.filling ??= { buffer: this.spare.pop() ?? Buffer.allocUnsafe(this.batchBytes), used: 0 };
+      const batch = this.filling;
+      const n = Math.min(chunk.length - at, batch.buffer.length - batch.used);
+      batch.buffer.set(chunk.subarray(at, at + n), batch.used);
+      batch.used += n;
+      at += n;
+      if (batch.used === batch.buffer.length) {
+        this.full.push(batch);
+        this.filling = null;
+      }
+    }
+    if (this.writing === null && this.full.length > 0) this.startWrite();
+    if (this.buffersInUse() < this.maxBuffers) return true;
     this.waitingForRoom = true;
     return false;
   }
@@ -74,9 +90,16 @@ export class GatheredFileWriter {
   async flush(): Promise<void> {
     for (;;) {
       if (this.failure !== null) throw this.failure.error;
-      if (this.writing !== null) await this.writing;
-      else if (this.gatheredBytes > 0) this.startWrite();
-      else return;
+      if (this.writing !== null) {
+        await this.writing;
+        continue;
+      }
+      if (this.filling !== null && this.filling.used > 0) {
+        this.full.push(this.filling);
+        this.filling = null;
+      }
+      if (this.full.length === 0) return;
+      this.startWrite();
     }
   }
 
@@ -90,31 +113,35 @@ export class GatheredFileWriter {
       await this.flush();
     } finally {
       this.closed = true;
-      this.gathered = [];
-      this.gatheredBytes = 0;
+      this.filling = null;
+      this.full = [];
+      this.spare.length = 0;
       await this.handle.close();
     }
   }
 
-  private batchFull(): boolean {
-    return this.gatheredBytes >= this.batchBytes || this.gathered.length >= MAX_GATHERED_BUFFERS;
+  private buffersInUse(): number {
+    return this.full.length + this.inFlight + (this.filling === null ? 0 : 1);
   }
 
   private startWrite(): void {
-    const buffers = this.gathered;
-    this.gathered = [];
-    this.gatheredBytes = 0;
-    this.writing = this.writeAll(buffers).then(
+    const batches = this.full;
+    this.full = [];
+    this.inFlight = batches.length;
+    this.writing = this.writeAll(batches.map((b) => b.buffer.subarray(0, b.used))).then(
       () => {
         this.writing = null;
-        if (this.batchFull()) this.startWrite();
+        this.inFlight = 0;
+        for (const b of batches) if (this.spare.length < this.maxBuffers) this.spare.push(b.buffer);
+        if (this.full.length > 0) this.startWrite();
         this.giveRoom();
       },
       (error: unknown) => {
         this.writing = null;
+        this.inFlight = 0;
         this.failure = { error };
-        this.gathered = [];
-        this.gatheredBytes = 0;
+        this.filling = null;
+        this.full = [];
         this.waitingForRoom = false;
         this.options.onError?.(error);
       },
@@ -122,7 +149,7 @@ export class GatheredFileWriter {
   }
 
   private giveRoom(): void {
-    if (!this.waitingForRoom || this.gatheredBytes >= this.pauseBytes) return;
+    if (!this.waitingForRoom || this.buffersInUse() >= this.maxBuffers) return;
     this.waitingForRoom = false;
     this.options.onRoom?.();
   }

@@ -45,6 +45,31 @@ describe("TrailingFileDigest", () => {
     }
   });
 
+  it("a worker kept from an abandoned or finished digest hashes the next file from its own start", async () => {
+    const first = randomBytes(300_000);
+    const second = randomBytes(200_000);
+    await writeFile(join(dir, "one.bin"), first);
+    await writeFile(join(dir, "two.bin"), second);
+    const one = await open(join(dir, "one.bin"), "r");
+    const two = await open(join(dir, "two.bin"), "r");
+    try {
+      TrailingFileDigest.prewarm();
+      const abandoned = new TrailingFileDigest(one.fd, 100_000);
+      await abandoned.abandon();
+      for (const [handle, data] of [
+        [one, first],
+        [two, second],
+      ] as const) {
+        const digest = new TrailingFileDigest(handle.fd, 0);
+        expect(await digest.finish(data.length)).toEqual({ digest: sha(data), length: data.length });
+      }
+    } finally {
+      await one.close();
+      await two.close();
+      await TrailingFileDigest.resetForTests();
+    }
+  });
+
   it("fails when the file is shorter than reported, and an abandoned digest rejects its finish", async () => {
     const path = join(dir, "short.bin");
     await writeFile(path, Buffer.alloc(100, 1));

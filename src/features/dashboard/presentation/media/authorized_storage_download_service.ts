@@ -259,6 +259,9 @@ export class AuthorizedStorageDownloadService {
     });
     try {
       const context = this.chooseContext(request);
+      // A file with a checksum is hashed while it is written: its worker starts during the handshake.
+      if (context !== null || normalizeFileSha256(request.expectedSha256 ?? null) !== null)
+        TrailingFileDigest.prewarm();
       const outcome = await this.attemptLoop(request, context, client, statePath);
       return await this.verify(request, outcome, statePath);
     } catch (error) {
@@ -379,14 +382,26 @@ export class AuthorizedStorageDownloadService {
         checksumSha256: checksum,
         retryCount: reauthorizations,
       };
-      await writeResumeState(statePath, state);
-
       const headers: Record<string, string> = { "accept-encoding": "identity" };
       if (resuming) {
         headers.range = `bytes=${existing}-`;
         if (resumeTag !== null) headers["if-range"] = resumeTag;
       }
-      const response = await client.get(url, headers);
+      // The state is made durable while the request goes out; nothing of the answer is handled
+      // before it is on disk, and a failed request reports its failure after it.
+      const stateWritten = writeResumeState(statePath, state);
+      const responded = client.get(url, headers);
+      responded.catch(() => undefined);
+      try {
+        await stateWritten;
+      } catch (error) {
+        void responded.then(
+          (r) => r.cancel(),
+          () => undefined,
+        );
+        throw error;
+      }
+      const response = await responded;
       const status = response.status;
       const signed = context !== null && directUrl === null;
 
@@ -509,8 +524,8 @@ export class AuthorizedStorageDownloadService {
         if (reader !== undefined) trailing = new TrailingFileDigest(reader.fd, written);
       }
       const follow = trailing;
-      // Network chunks (16 KiB TLS records) gather into writes of about a megabyte: one write per
-      // chunk costs the event loop more than the transfer itself.
+      // Network chunks (16 KiB TLS records) are copied into reused batches written about a
+      // megabyte at a time: one write, or one buffer, per chunk costs more than the transfer itself.
       const out = new GatheredFileWriter(handle, {
         onWritten: (bytes) => {
           written = initial + bytes;

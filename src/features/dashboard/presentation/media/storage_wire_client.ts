@@ -9,10 +9,8 @@ import {
   StorageTransferException,
 } from "./storage_http_client";
 
-/** Memory the socket reads into; body pieces are views of it, so a new block starts when one is used up. */
-const BLOCK_BYTES = 1024 * 1024;
-/** A block with less room than this is left for a new one (a plain read fills what it is given). */
-const MIN_READ_ROOM = 64 * 1024;
+/** The memory every read of a connection lands in (a TLS socket puts one record of 16 KiB or less there at a time). */
+const READ_BUFFER_BYTES = 256 * 1024;
 /** The longest response head taken, as Node's own client (16 KiB). */
 const MAX_HEAD_BYTES = 16 * 1024;
 /** The longest chunk-size line of a chunked body, with its extensions. */
@@ -51,8 +49,8 @@ type Framing =
 /**
  * One response read straight off its connection: the status, the headers in arrival order (a
  * header sent twice is seen twice) and the body exactly as sent (no content decoding, so byte
- * counts are file sizes). The body is taken with `read`, whose pieces stay valid after the call
- * (their memory is never reused), so a writer can keep them without copying.
+ * counts are file sizes). The body is taken with `read`, whose pieces are views of the
+ * connection's read buffer: valid only during the call, to be copied by a reader that keeps them.
  */
 export class StorageWireResponse {
   private readonly headers = new Map<string, string[]>();
@@ -136,8 +134,7 @@ interface ExchangeEvents {
 class WireExchange {
   complete = false;
   readonly socket: Socket;
-  private block = Buffer.allocUnsafe(BLOCK_BYTES);
-  private used = 0;
+  private readonly readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
   /** The head's bytes so far; null once the head is complete. */
   private head: Buffer | null = Buffer.alloc(0);
   private framing: Framing = { kind: "close" };
@@ -166,7 +163,7 @@ class WireExchange {
     const secure = url.protocol === "https:";
     const port = Number(url.port) || (secure ? 443 : 80);
     const onread = {
-      buffer: () => this.room(),
+      buffer: this.readBuffer,
       callback: (n: number, buf: Uint8Array) => this.onRead(n, buf),
     };
     this.socket = secure
@@ -197,6 +194,7 @@ class WireExchange {
       }
     };
     this.drain();
+    if (!this.paused && !this.settled && !this.socket.destroyed) this.socket.resume();
     return this.done;
   }
 
@@ -218,18 +216,7 @@ class WireExchange {
     else this.fail(error, true);
   }
 
-  /** Room for the next read: the rest of the current block, or a new block. */
-  private room(): Buffer {
-    if (BLOCK_BYTES - this.used < MIN_READ_ROOM) {
-      this.block = Buffer.allocUnsafe(BLOCK_BYTES);
-      this.used = 0;
-    }
-    return this.block.subarray(this.used);
-  }
-
   private onRead(n: number, buf: Uint8Array): boolean {
-    // The bytes sit in the current block at `used`: they stay there, and the next read goes after them.
-    if (buf.buffer === this.block.buffer) this.used += n;
     try {
       this.take(Buffer.from(buf.buffer, buf.byteOffset, n));
     } catch (error) {
@@ -272,6 +259,8 @@ class WireExchange {
       }
       this.framing = framingOf(status, rawHeaders);
       this.head = null;
+      // Nothing more is read until the body has a reader, as a stream holds back an unread body.
+      if (this.consumer === null) this.socket.pause();
       this.events.head(new StorageWireResponse(status, rawHeaders, this));
       if (this.framing.kind === "length" && this.framing.left === 0) this.finish();
       return body;
@@ -328,7 +317,8 @@ class WireExchange {
   private deliver(piece: Buffer): void {
     if (piece.length === 0) return;
     if (this.consumer !== null && !this.paused && this.waiting.length === 0) this.consumer(piece);
-    else this.waiting.push(piece);
+    // The next read reuses the memory: a piece that has to wait gets a copy.
+    else this.waiting.push(Buffer.from(piece));
   }
 
   private finish(): void {
@@ -461,8 +451,8 @@ function requestTextOf(url: URL, headers: Record<string, string>): string {
 
 /**
  * A plain HTTP/1.1 client for the file transfers of one download call. Each response is read
- * straight off its socket into large blocks of memory: no stream layers and no allocation per
- * network chunk, which at loopback speeds cost more than the transfer itself. One connection per
+ * straight off its socket into one reused buffer: no stream layers and no allocation per network
+ * chunk, which at loopback speeds cost more than the transfer itself. One connection per
  * request (`Connection: close`), no redirects, no content decoding. Failures come out as
  * `StorageDownloadTimeoutException` ("connect_timeout", "first_byte_timeout") or
  * `StorageTransferException`, as from `StorageHttpClient`; a header value with CR, LF or NUL is
