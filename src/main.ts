@@ -1,14 +1,17 @@
-import { RuntimeHost } from "./platform/runtime_host";
+import { startDisplayFirst } from "./platform/display_first";
 
 /**
- * The runtime's entry. It is kept small on purpose: the bridge and the display are started first,
- * from the few modules they need, and the application's own modules (HTTP clients, stores,
- * screens, with their packages) are loaded while Chromium starts, instead of before it. Then
- * everything runs inside the guarded zone: the start-up sequence, and SIGTERM and SIGINT stopping
- * cleanly. A failure to start the bridge or the display surfaces inside the zone, which reports it
- * and ends the process.
+ * The runtime's entry. It is kept small on purpose: the bridge's port is taken and the display is
+ * started first, from Node's own modules and a few small ones, and everything else (the bridge
+ * server with its WebSocket package, then the application's HTTP clients, stores and screens) is
+ * loaded while Chromium starts, instead of before it. Then everything runs inside the guarded
+ * zone: the start-up sequence, and SIGTERM and SIGINT stopping cleanly. A failure to start the
+ * bridge or the display surfaces inside the zone, which reports it and ends the process.
  */
-const hostStarted = RuntimeHost.start();
+const hostStarted = startDisplayFirst().then(async (started) => {
+  const { RuntimeHost } = await import("./platform/runtime_host");
+  return RuntimeHost.start({ started });
+});
 // Settled here, and awaited (with its failure) inside the zone.
 await hostStarted.catch(() => undefined);
 const { runGuardedZone } = await import("./app/guarded_zone");

@@ -1,4 +1,11 @@
-import { checkLanBootstrapSetting } from "./build";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { checkLanBootstrapSetting, RUNTIME_BUILD_OPTIONS, withFontPreloads } from "./build";
+
+const root = join(import.meta.dirname, "..");
 
 describe("checkLanBootstrapSetting", () => {
   it.each([
@@ -15,5 +22,83 @@ describe("checkLanBootstrapSetting", () => {
     const run = () => checkLanBootstrapSetting(settings);
     if (usable) expect(run).not.toThrow();
     else expect(run).toThrow(/QUORELIN_LAN_BOOTSTRAP_URL/);
+  });
+});
+
+describe("the runtime bundle's axios", () => {
+  it("leaves Node's fetch and the media-type table out, and tells FormData apart as before", async () => {
+    // Inside the checkout, so that the bundler finds the packages.
+    await mkdir(join(root, ".cache"), { recursive: true });
+    const dir = await mkdtemp(join(root, ".cache", "axios-edit-"));
+    try {
+      await writeFile(
+        join(dir, "entry.mjs"),
+        `let touched = false;
+        const d = Object.getOwnPropertyDescriptor(globalThis, "FormData");
+        Object.defineProperty(globalThis, "FormData", { configurable: true, get() { touched = true; return d.get.call(globalThis); } });
+        const { default: axios } = await import("axios");
+        const { default: utils } = await import("axios/unsafe/utils.js");
+        const FormDataPackage = (await import("form-data")).default;
+        const part = new FormDataPackage();
+        part.append("file", Buffer.from("x"), { filename: "clip.mp4" });
+        const partType = /Content-Type: (\\S+)/.exec(part.getBuffer().toString())?.[1];
+        const loaded = touched;
+        const plain = utils.isFormData({ append() {} }) || utils.isFormData('{"json":"text"}') || utils.isFormData(() => {});
+        const afterPlain = touched;
+        let fetchAdapter;
+        try { axios.getAdapter("fetch"); fetchAdapter = "found"; } catch (e) { fetchAdapter = e.code; }
+        console.log(JSON.stringify({ loaded, plain, afterPlain, fetchAdapter, partType,
+          http: typeof axios.getAdapter(["xhr", "http", "fetch"]),
+          web: utils.isFormData(new FormData()), pkg: utils.isFormData(new FormDataPackage()),
+          nothing: utils.isFormData(null), text: utils.isFormData("x"), buffer: utils.isFormData(Buffer.from("x")) }));`,
+      );
+      await build({
+        ...RUNTIME_BUILD_OPTIONS,
+        entryPoints: [join(dir, "entry.mjs")],
+        outdir: join(dir, "out"),
+        logLevel: "error",
+      });
+      const { stdout } = await promisify(execFile)(process.execPath, [join(dir, "out", "entry.mjs")]);
+      expect(JSON.parse(stdout)).toEqual({
+        loaded: false,
+        plain: false,
+        afterPlain: false,
+        fetchAdapter: "ERR_NOT_SUPPORT",
+        partType: "application/octet-stream",
+        http: "function",
+        web: true,
+        pkg: true,
+        nothing: false,
+        text: false,
+        buffer: false,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("withFontPreloads", () => {
+  const page = '<html><head>\n    <link rel="stylesheet" href="./main.css" />\n</head></html>';
+
+  it("preloads the first screens' faces before the style sheet, and no other file", () => {
+    const out = withFontPreloads(page, [
+      "vazirmatn-latin-700-normal-AUTH6J47.woff2",
+      "vazirmatn-arabic-400-normal-6N6AAYYJ.woff2",
+      "vazirmatn-arabic-400-normal-77ROWRWV.woff",
+      "vazirmatn-arabic-800-normal-XL5DAIJ4.woff2",
+      "vazirmatn-latin-ext-400-normal-BGWDMTQX.woff2",
+      "urbanist-latin-400-normal-ABCD.woff2",
+    ]);
+    expect(out.match(/href="[^"]+"/g)).toEqual([
+      'href="./assets/vazirmatn-arabic-400-normal-6N6AAYYJ.woff2"',
+      'href="./assets/vazirmatn-latin-700-normal-AUTH6J47.woff2"',
+      'href="./main.css"',
+    ]);
+    expect(out).toContain('as="font" type="font/woff2" crossorigin');
+  });
+
+  it("refuses a page without the style sheet link", () => {
+    expect(() => withFontPreloads("<html><head></head></html>", [])).toThrow(/style sheet/);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { type BuildOptions, build } from "esbuild";
+import { type BuildOptions, build, type Plugin } from "esbuild";
 import { AppConfig } from "../src/core/config/app_config";
 import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
 import { collectBuildSettings } from "../src/platform/build_env";
@@ -110,6 +110,50 @@ export function withFontPreloads(page: string, assets: readonly string[]): strin
  * display is starting: they go to chunks of their own beside it (in the same directory, which the
  * code's own paths rely on).
  */
+/**
+ * Two edits of axios in the runtime bundle that keep Node's fetch implementation (undici, which
+ * the runtime never uses: every client sends through Node's own HTTP stack) from being loaded
+ * before the first frame, at 25 to 50 ms of the event loop:
+ * - its fetch adapter, which builds itself when loaded, is left out ("fetch" by name is reported
+ *   unsupported, as where there is no fetch);
+ * - its FormData test looks up the global FormData (whose first use loads undici) only for a
+ *   value that could be one (an object that is not a plain one: not the JSON text of a request
+ *   body), instead of when it is loaded; it answers the same.
+ * A version of axios that no longer has the text edited stops the build. The media-type table
+ * of its multipart writer is left out too (tools/build_stubs/mime_db.cjs says why).
+ */
+const AXIOS_FORM_DATA_EDITS: readonly (readonly [string, string])[] = [
+  [
+    "const FormDataCtor = typeof G.FormData !== 'undefined' ? G.FormData : undefined;",
+    "let FormDataCtor = null;\nconst formDataCtor = () => (FormDataCtor ??= typeof G.FormData !== 'undefined' ? G.FormData : undefined);",
+  ],
+  [
+    "  if (FormDataCtor && thing instanceof FormDataCtor) return true;\n  // Reject plain objects inheriting directly from Object.prototype so prototype-pollution gadgets can't spoof FormData.\n  const proto = getPrototypeOf(thing);\n  if (!proto || proto === Object.prototype) return false;\n",
+    "  // Reject plain objects inheriting directly from Object.prototype so prototype-pollution gadgets can't spoof FormData.\n  const proto = getPrototypeOf(thing);\n  if (!proto || proto === Object.prototype) return false;\n  if (typeof thing !== 'object') return false;\n  const FormDataCtor = formDataCtor();\n  if (FormDataCtor && thing instanceof FormDataCtor) return true;\n",
+  ],
+];
+
+const AXIOS_WITHOUT_FETCH: Plugin = {
+  name: "axios-without-fetch",
+  setup(b) {
+    b.onResolve({ filter: /^\.\/fetch\.js$/ }, (args) =>
+      /[\\/]axios[\\/]lib[\\/]adapters[\\/]adapters\.js$/.test(args.importer)
+        ? { path: join(root, "tools/build_stubs/axios_fetch_adapter.js") }
+        : undefined,
+    );
+    b.onResolve({ filter: /^mime-db$/ }, () => ({ path: join(root, "tools/build_stubs/mime_db.cjs") }));
+    b.onLoad({ filter: /[\\/]axios[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+      let text = await readFile(args.path, "utf8");
+      for (const [from, to] of AXIOS_FORM_DATA_EDITS) {
+        if (!text.includes(from))
+          throw new Error(`${args.path} no longer has the text the runtime build edits: ${from}`);
+        text = text.replace(from, to);
+      }
+      return { contents: text, loader: "js" };
+    });
+  },
+};
+
 export const RUNTIME_BUILD_OPTIONS = {
   outExtension: { ".js": ".mjs" },
   bundle: true,
@@ -119,6 +163,7 @@ export const RUNTIME_BUILD_OPTIONS = {
   external: ["better-sqlite3", "sharp", "@img/*", "bufferutil", "utf-8-validate"],
   splitting: true,
   chunkNames: "[name]-[hash]",
+  plugins: [AXIOS_WITHOUT_FETCH],
   banner: {
     js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);",
   },

@@ -1,8 +1,6 @@
 import { useSyncExternalStore } from "react";
 import type { BridgeIntentKey, BridgeStateKey } from "../shared/bridge_contract";
 import {
-  BRIDGE_PATH,
-  BRIDGE_TOKEN_PARAM,
   type CallOutcome,
   type DisplayMessage,
   type LifecycleEvent,
@@ -19,6 +17,7 @@ import {
   methodOf,
 } from "../shared/channel_contract";
 import { applyMergePatch, type JsonValue } from "../shared/json";
+import { bridgeSocketUrl, takeFirstBridgeSocket } from "./bridge_socket";
 
 /**
  * The display's end of the bridge. It connects to the runtime that served this page, keeps every
@@ -68,12 +67,11 @@ class BridgeClient {
   private readonly calls = new Map<number, (o: CallOutcome) => void>();
   private nextCall = 1;
   private lastLifecycle: LifecycleEvent = "resumed";
-  /** The revision of the states the page came with, until the bridge's own hello arrives. */
-  private pageRev: number | undefined;
-  /** Whether a frame with the page's states has been drawn. */
-  private pageDrawn = false;
-  /** Whether that frame has been acknowledged on the bridge (before its hello arrived). */
-  private pageAcked = false;
+  /**
+   * The frame of the states the page came with: their revision, whether it has been drawn and
+   * acknowledged, and whether the bridge's hello has confirmed that revision. Gone once both.
+   */
+  private pageFrame: { rev: number; drawn: boolean; acked: boolean; confirmed: boolean } | undefined;
 
   get status(): ConnectionStatus {
     return this._status;
@@ -92,18 +90,29 @@ class BridgeClient {
     if (message?.type !== "hello" || this.started) return;
     for (const [k, v] of Object.entries(message.states)) this.states.set(k, v);
     this.rev = message.rev;
-    this.pageRev = message.rev;
+    this.pageFrame = { rev: message.rev, drawn: false, acked: false, confirmed: false };
   }
 
   /** Called once the first render with the page's states has been committed to the DOM. */
   pageRendered(): void {
-    if (this.pageRev === undefined) return;
+    const frame = this.pageFrame;
+    if (!frame) return;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        this.pageDrawn = true;
-        if (this.pageRev !== undefined && this._status === "open") this.ackPageFrame();
+        frame.drawn = true;
+        this.ackPageFrame();
       }),
     );
+  }
+
+  /** Acknowledges the frame of the page's states once it is drawn and the bridge is open. */
+  private ackPageFrame(): void {
+    const frame = this.pageFrame;
+    if (!frame?.drawn || frame.acked || this._status !== "open") return;
+    frame.acked = true;
+    this.send({ type: "ack", rev: frame.rev });
+    this.send({ type: "lifecycle", event: "firstFrame" });
+    if (frame.confirmed) this.pageFrame = undefined;
   }
 
   /** Connects to the runtime that served this page (the token comes from the page's URL). */
@@ -114,12 +123,11 @@ class BridgeClient {
   }
 
   private connect(): void {
-    const token = new URLSearchParams(location.search).get(BRIDGE_TOKEN_PARAM) ?? "";
-    const url = `ws://${location.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
     this.setStatus("connecting");
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url);
+      const first = takeFirstBridgeSocket();
+      ws = first && first.readyState === WebSocket.CONNECTING ? first : new WebSocket(bridgeSocketUrl());
     } catch {
       this.scheduleReconnect();
       return;
@@ -136,7 +144,7 @@ class BridgeClient {
       });
       this.send({ type: "lifecycle", event: this.lastLifecycle });
       // The frame of the page's states is acknowledged as soon as the bridge is open.
-      if (this.pageRev !== undefined && this.pageDrawn) this.ackPageFrame();
+      this.ackPageFrame();
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data !== "string") return;
@@ -177,21 +185,21 @@ class BridgeClient {
   private handle(message: RuntimeMessage): void {
     switch (message.type) {
       case "hello": {
-        const pageRev = this.pageRev;
-        const acked = this.pageAcked;
-        this.pageRev = undefined;
-        this.pageAcked = false;
-        if (pageRev !== undefined && message.rev === pageRev) {
+        const frame = this.pageFrame;
+        if (frame && message.rev === frame.rev) {
           // The states the page came with: acknowledged already, or once drawn.
-          if (!acked) this.scheduleAck(true);
+          frame.confirmed = true;
+          if (frame.acked) this.pageFrame = undefined;
           return;
         }
+        this.pageFrame = undefined;
         const names = new Set([...this.states.keys(), ...Object.keys(message.states)]);
         this.states.clear();
         for (const [k, v] of Object.entries(message.states)) this.states.set(k, v);
         this.rev = message.rev;
         for (const n of names) this.notify(n);
-        this.scheduleAck(!acked);
+        // A first frame already reported on this page is not reported again for the same bridge.
+        this.scheduleAck(!frame?.acked);
         return;
       }
       case "state":
@@ -245,11 +253,6 @@ class BridgeClient {
         this.sendAck(firstFrame);
       }),
     );
-  }
-
-  private ackPageFrame(): void {
-    this.pageAcked = true;
-    this.sendAck(true);
   }
 
   private sendAck(firstFrame: boolean): void {

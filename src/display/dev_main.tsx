@@ -1,3 +1,5 @@
+// First: the bridge's socket opens while the rest of the script loads.
+import "./bridge_socket";
 import { devViews } from "./dev_views.view";
 import { startDisplay } from "./start_display";
 

@@ -54,14 +54,18 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
   const container = document.getElementById("root");
   if (container) {
     const root = createRoot(container);
-    // At once, so that a frame drawn from here on shows the page's states.
-    flushSync(() =>
-      root.render(
-        <StrictMode>
-          <MyApp devViews={devViews} />
-        </StrictMode>,
-      ),
-    );
-    bridgeClient.pageRendered();
+    // In a task of its own, so that the bridge's socket, opened as the script started, can
+    // report itself open first; then at once, so that a frame drawn from here on shows the
+    // page's states.
+    setTimeout(() => {
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <MyApp devViews={devViews} />
+          </StrictMode>,
+        ),
+      );
+      bridgeClient.pageRendered();
+    }, 0);
   }
 }

@@ -3,21 +3,17 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BridgeHub } from "./bridge/bridge_hub";
 import { BridgeServer } from "./bridge/bridge_server";
-import { DisplayLauncher } from "./display_launcher";
-import { platformLog } from "./platform_log";
+import { type DisplayFirst, type DisplayFirstOptions, startDisplayFirst } from "./display_first";
+import type { DisplayLauncher } from "./display_launcher";
 
-export interface RuntimeHostOptions {
+export interface RuntimeHostOptions extends DisplayFirstOptions {
   /**
    * Where the display bundle is; default `$QUORELIN_DISPLAY_DIR` (the demo serves the development
    * bundle), else dist/display beside the runtime bundle, or of the checkout.
    */
   displayDir?: string;
-  /** Bridge port; default `$QUORELIN_BRIDGE_PORT` or a free one. */
-  port?: number;
-  /** Whether to start Chromium; default true unless `$QUORELIN_NO_DISPLAY` is "1". */
-  launchDisplay?: boolean;
-  headless?: boolean;
-  remoteDebuggingPort?: number;
+  /** The port taken and the display started already (`startDisplayFirst`); else start does both. */
+  started?: DisplayFirst;
 }
 
 /** Finds the built display bundle: beside the runtime bundle (dist/runtime -> dist/display) or in the checkout. */
@@ -34,7 +30,7 @@ export function defaultDisplayDir(): string {
 }
 
 /**
- * The process around the application: the loopback bridge server and the display it launches.
+ * The process around the application: the loopback bridge server and the display it launched.
  * `stop()` closes both; it is what SIGTERM and SIGINT run.
  */
 export class RuntimeHost {
@@ -42,32 +38,19 @@ export class RuntimeHost {
   readonly server: BridgeServer;
   launcher: DisplayLauncher | undefined;
 
-  private constructor(options: RuntimeHostOptions) {
+  private constructor(options: RuntimeHostOptions, started: DisplayFirst) {
     this.hub = BridgeHub.instance;
-    const envPort = Number.parseInt(process.env.QUORELIN_BRIDGE_PORT ?? "", 10);
     this.server = new BridgeServer({
       displayDir: options.displayDir ?? (process.env.QUORELIN_DISPLAY_DIR || defaultDisplayDir()),
       hub: this.hub,
-      port: options.port ?? (Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : 0),
+      listener: started.listener,
     });
+    this.launcher = started.launcher;
   }
 
   static async start(options: RuntimeHostOptions = {}): Promise<RuntimeHost> {
-    const host = new RuntimeHost(options);
+    const host = new RuntimeHost(options, options.started ?? (await startDisplayFirst(options)));
     await host.server.start();
-    platformLog.info("RUNTIME", `bridge listening on ${host.server.origin}`);
-    const launch = options.launchDisplay ?? process.env.QUORELIN_NO_DISPLAY !== "1";
-    if (launch) {
-      const debugPort = Number.parseInt(process.env.QUORELIN_CHROMIUM_DEBUG_PORT ?? "", 10);
-      host.launcher = new DisplayLauncher({
-        url: host.server.displayUrl,
-        headless: options.headless,
-        remoteDebuggingPort:
-          options.remoteDebuggingPort ?? (Number.isInteger(debugPort) ? debugPort : undefined),
-      });
-      await host.launcher.start();
-      platformLog.info("RUNTIME", `display started (${host.launcher.headless ? "headless" : "kiosk"})`);
-    }
     return host;
   }
 

@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { ROOT_STATE } from "../../app/auth_gate.state";
 import { parseRuntimeMessage, type RuntimeMessage } from "../../shared/bridge_protocol";
 import { BridgeHub } from "./bridge_hub";
+import { BridgeListener } from "./bridge_listener";
 import { BridgeServer } from "./bridge_server";
 
 let dir: string;
@@ -88,6 +89,35 @@ describe("BridgeServer", () => {
     for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/%00"]) {
       const res = await fetch(`${server.origin.slice(0, -1)}${path}`);
       expect([400, 404]).toContain(res.status);
+    }
+  });
+
+  it("takes over a port taken before it: what arrived in the meantime is answered, with the same token", async () => {
+    const listener = await BridgeListener.listen(0);
+    const early = new BridgeServer({ displayDir: join(dir, "display"), hub, listener });
+    expect(early.token).toBe(listener.token);
+    const page = fetch(listener.origin).then(async (r) => [r.status, await r.text()]);
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${listener.port}/bridge?token=${encodeURIComponent(listener.token)}`,
+      {
+        origin: `http://127.0.0.1:${listener.port}`,
+      },
+    );
+    const first = new Promise<RuntimeMessage | null>((resolve, reject) => {
+      ws.once("message", (d) => resolve(parseRuntimeMessage(d.toString())));
+      ws.once("error", reject);
+    });
+    // Both wait: nothing serves the port yet.
+    await new Promise((r) => setTimeout(r, 50));
+    hub.publish(ROOT_STATE, { route: "splash" });
+    await early.start();
+    try {
+      expect(await page).toEqual([200, "<!doctype html><p>display</p>"]);
+      expect(await first).toMatchObject({ type: "hello", states: { root: { route: "splash" } } });
+      expect(early.displayUrl).toBe(listener.displayUrl);
+    } finally {
+      ws.close();
+      await early.stop();
     }
   });
 

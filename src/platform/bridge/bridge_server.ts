@@ -1,8 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -15,6 +14,7 @@ import {
 } from "../../shared/bridge_protocol";
 import { platformLog } from "../platform_log";
 import { type BridgeConnection, BridgeHub } from "./bridge_hub";
+import { BridgeListener } from "./bridge_listener";
 import { byteRangeOf, MediaFileServer } from "./media_file_server";
 
 export interface BridgeServerOptions {
@@ -27,6 +27,8 @@ export interface BridgeServerOptions {
   maxMessageBytes?: number;
   /** Milliseconds between keep-alive pings; a display that misses two is dropped. */
   keepAliveMs?: number;
+  /** The port (and launch token) taken already, before the display was started; `port` is then unused. */
+  listener?: BridgeListener;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::ffff:127.0.0.1"]);
@@ -37,7 +39,7 @@ const LOOPBACK = new Set(["127.0.0.1", "::ffff:127.0.0.1"]);
  * carries this launch's token, with Host and Origin naming this server exactly.
  */
 export class BridgeServer {
-  readonly token = randomBytes(24).toString("base64url");
+  readonly token: string;
   readonly media: MediaFileServer;
   readonly hub: BridgeHub;
   private server: Server | undefined;
@@ -46,6 +48,7 @@ export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.token = options.listener?.token ?? randomBytes(24).toString("base64url");
     this.hub = options.hub ?? BridgeHub.instance;
     this.media = new MediaFileServer(randomBytes(18).toString("base64url"), () => this.origin);
   }
@@ -70,28 +73,10 @@ export class BridgeServer {
       maxPayload: this.options.maxMessageBytes ?? 4 * 1024 * 1024,
     });
     this.wss = wss;
-    const server = createServer((req, res) => {
-      this.serveHttp(req, res).catch((e) => {
-        platformLog.warn("BRIDGE", `http error: ${String(e)}`);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
-    // A request that Node's parser refuses gets a plain refusal; the process goes on.
-    server.on("clientError", (_e, socket) => {
-      if (socket.writable) socket.end(BAD_REQUEST_RESPONSE);
-      socket.destroy();
-    });
+    const listener = this.options.listener ?? (await BridgeListener.listen(this.options.port ?? 0));
+    const server = listener.server;
     this.server = server;
-    await new Promise<void>((resolvePromise, reject) => {
-      server.once("error", reject);
-      server.listen(this.options.port ?? 0, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolvePromise();
-      });
-    });
-    this._port = (server.address() as AddressInfo).port;
+    this._port = listener.port;
     const keepAlive = this.options.keepAliveMs ?? 10_000;
     const alive = new WeakMap<WebSocket, boolean>();
     const timer = setInterval(() => {
@@ -111,6 +96,17 @@ export class BridgeServer {
       ws.on("pong", () => alive.set(ws, true));
       this.accept(ws);
     });
+    // Last, so that what waited for the port finds everything in place.
+    listener.takeOver(
+      (req, res) => {
+        this.serveHttp(req, res).catch((e) => {
+          platformLog.warn("BRIDGE", `http error: ${String(e)}`);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      },
+      (req, socket, head) => this.upgrade(req, socket, head),
+    );
   }
 
   /** Closes every display connection, leaving the server up (tests of reconnection). */
@@ -291,7 +287,6 @@ export class BridgeServer {
 }
 
 const STATUS_TEXT = { 400: "Bad Request", 403: "Forbidden", 404: "Not Found" } as const;
-const BAD_REQUEST_RESPONSE = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 const TARGET_BASE = "http://127.0.0.1";
 
 /**

@@ -26,14 +26,28 @@ describe("CacheManifestCodecWorker", () => {
   const codec = new CacheManifestCodecWorker();
   afterAll(() => codec.dispose());
 
-  it("decodes a text in file order over many slices, each entry with its JSON and canonical texts", async () => {
+  it("decodes a text in file order over many slices, each entry with its canonical text", async () => {
     const map = entries(1234);
-    const decoded = await codec.decode(encoded(map), (json, texts) => ({ json, texts }));
+    const canonical = new Map<JsonMap, string>();
+    await codec.decode(encoded(entries(1)), (json) => json);
+    const decoding = codec.decode(
+      encoded(map),
+      (json) => json,
+      (value, json, text) => {
+        expect(value).toBe(json);
+        canonical.set(json, text);
+      },
+    );
+    // This thread busy meanwhile: the worker takes every canonical text before the first ask.
+    const until = Date.now() + 300;
+    while (Date.now() < until);
+    const decoded = await decoding;
     expect([...decoded.keys()]).toEqual([...map.keys()]);
-    for (const [key, { json, texts }] of decoded) {
+    for (const [key, json] of decoded) {
       expect(json).toEqual(map.get(key));
-      expect(texts).toEqual({ json: JSON.stringify(map.get(key)), canonical: canonicalJson(map.get(key)) });
+      expect(canonical.get(json)).toBe(canonicalJson(map.get(key)));
     }
+    expect(canonical.size).toBe(map.size);
   });
 
   it.each([

@@ -7,19 +7,15 @@ import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_ma
 /** Entries per message in either direction: a slice costs the sending and receiving side about a millisecond. */
 export const CODEC_SLICE_ENTRIES = 500;
 
-/** An entry's texts as the file holds it: its JSON text and its canonical JSON text. */
-export interface ManifestEntryTexts {
-  json: string;
-  canonical: string;
-}
-
-/** One entry as it crosses from the worker: key, JSON text, canonical text. */
-export type EntryTextsRow = [string, string, string];
-
 export type CodecRequest = { id: number; op: "decode"; bytes: Uint8Array } | { id: number; op: "next" };
 
+/**
+ * A slice of entries (key, entry object) in file order, with the canonical texts of the entries
+ * from index `canonicalFrom` on that the worker has taken since its last reply; `verified` on the
+ * last reply, once the checksum is found right.
+ */
 export type CodecReply =
-  | { id: number; rows: EntryTextsRow[]; done?: boolean }
+  | { id: number; rows: [string, JsonMap][]; canonicalFrom: number; canonical: string[]; verified?: true }
   | { id: number; error: { formatCode?: string; message: string } };
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
@@ -61,15 +57,17 @@ export class CacheManifestCodecWorker {
 
   /**
    * The entries of a verified manifest text given as its UTF-8 bytes, in file order, each passed
-   * through `convert` (whose failure fails the decode) with its texts as the file holds them
-   * (absent when the text was decoded on this thread). Throws `CacheManifestFormatError`.
+   * through `convert` (whose failure fails the decode); `withCanonical` is then told each value
+   * with its entry object and canonical JSON text (not when the text was decoded on this thread).
+   * Throws `CacheManifestFormatError`.
    */
   async decode<T>(
     bytes: Uint8Array,
-    convert: (json: JsonMap, texts?: ManifestEntryTexts) => T,
+    convert: (json: JsonMap) => T,
+    withCanonical?: (value: T, json: JsonMap, canonical: string) => void,
   ): Promise<Map<string, T>> {
     try {
-      return await this.decodeOnWorker(bytes, convert);
+      return await this.decodeOnWorker(bytes, convert, withCanonical);
     } catch (error) {
       if (!(error instanceof WorkerLost)) throw error;
       const out = new Map<string, T>();
@@ -87,35 +85,51 @@ export class CacheManifestCodecWorker {
 
   /**
    * The worker hands the decoded entries over a slice at a time, and the next is asked for as
-   * soon as one arrives: the worker prepares it while this side converts the one in hand, and
-   * never more than one waits, so slices never pile up to be taken in one go. A failed conversion
-   * fails the decode once the worker has answered for the whole text, so that a text that does
-   * not verify fails with its own code as before.
+   * soon as one arrives: the worker sends it while this side converts the one in hand, and never
+   * more than one waits, so slices never pile up to be taken in one go; the worker takes the
+   * canonical texts and the checksum between asks. Each reply is worked on a turn of its own. A
+   * failed conversion fails the decode once the worker has answered for the whole text, so that
+   * a text that does not verify fails with its own code as before.
    */
   private decodeOnWorker<T>(
     bytes: Uint8Array,
-    convert: (json: JsonMap, texts?: ManifestEntryTexts) => T,
+    convert: (json: JsonMap) => T,
+    withCanonical?: (value: T, json: JsonMap, canonical: string) => void,
   ): Promise<Map<string, T>> {
     const out = new Map<string, T>();
+    /** The values and entry objects in file order, until their canonical texts come. */
+    const order: [T, JsonMap][] = [];
     let failed: { error: unknown } | undefined;
+    const queue: Extract<CodecReply, { rows: unknown }>[] = [];
+    const work = (finish: (outcome: { value: Map<string, T> } | { error: unknown }) => void) => {
+      const reply = queue.shift();
+      if (reply === undefined) return;
+      if (failed === undefined) {
+        try {
+          for (const [key, json] of reply.rows) {
+            const value = convert(json);
+            out.set(key, value);
+            order.push([value, json]);
+          }
+          // The texts are a help for the next write only: one without its entry is let go.
+          reply.canonical.forEach((canonical, i) => {
+            const row = order[reply.canonicalFrom + i];
+            if (row !== undefined) withCanonical?.(row[0], row[1], canonical);
+          });
+        } catch (error) {
+          failed = { error };
+        }
+      }
+      if (reply.verified) finish(failed ?? { value: out });
+      else if (queue.length > 0) setImmediate(() => work(finish));
+    };
     return this.request(
       (id) => ({ id, op: "decode", bytes }),
       (reply, finish, ask) => {
         if (!("rows" in reply)) return;
-        if (!reply.done) ask({ id: reply.id, op: "next" });
-        // Converted on a turn of its own: when the worker is ahead, its replies are delivered
-        // back to back, and timers and other work must get their turn between slices.
-        setImmediate(() => {
-          if (failed === undefined) {
-            try {
-              for (const [key, json, canonical] of reply.rows)
-                out.set(key, convert(JSON.parse(json) as JsonMap, { json, canonical }));
-            } catch (error) {
-              failed = { error };
-            }
-          }
-          if (reply.done) finish(failed ?? { value: out });
-        });
+        if (!reply.verified) ask({ id: reply.id, op: "next" });
+        queue.push(reply);
+        if (queue.length === 1) setImmediate(() => work(finish));
       },
     );
   }

@@ -11,7 +11,13 @@ import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
 import type { VideoCacheCore } from "./video_cache_core";
-import { GcCandidate, readGcState, writeGcState } from "./video_cache_gc_state";
+import {
+  GcCandidate,
+  type GcStateRead,
+  loadGcState,
+  usedGcState,
+  writeGcState,
+} from "./video_cache_gc_state";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 import type { ManifestEntries, VideoCacheManifestStore } from "./video_cache_manifest_store";
@@ -40,6 +46,12 @@ async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<strin
   return keys;
 }
 
+/** Waits for every one of `tasks`, then throws the failure of the first that failed. */
+async function settledInOrder(tasks: readonly Promise<unknown>[]): Promise<void> {
+  for (const outcome of await Promise.allSettled(tasks))
+    if (outcome.status === "rejected") throw outcome.reason;
+}
+
 export class VideoCacheCollection {
   constructor(
     private readonly core: VideoCacheCore,
@@ -51,13 +63,25 @@ export class VideoCacheCollection {
     private readonly files: Pick<FileBatchWorker, "unlinkAll"> = FileBatchWorker.shared,
   ) {}
 
+  /** GC state writes begun: a read taken ahead of a pass is used only when none began since. */
+  private gcStateWrites = 0;
+
+  /** Reads the GC state ahead, before the pass holds the lock; its use checks that it is current. */
+  private readGcStateAhead(): { writes: number; read: Promise<GcStateRead | null> } {
+    const writes = this.gcStateWrites;
+    const read = this.core.videosDir().then(loadGcState, () => null);
+    return { writes, read };
+  }
+
   async pruneToActiveVideoItems(
     items: readonly MediaItemModel[],
     reason: string,
     options: { explicitEmptyReplacement?: boolean } = {},
   ): Promise<void> {
     // The keys are worked out on this thread while the manifest is read and verified on the
-    // codec's, so the two costs overlap; neither depends on the other.
+    // codec's, so the two costs overlap; neither depends on the other. The GC state is read
+    // meanwhile too, for the pass if the gate allows one.
+    const gcAhead = this.readGcStateAhead();
     const [active, clock, health] = await Promise.all([
       keysInSlices(items),
       this.core.ports.clockHealth.check(),
@@ -95,11 +119,14 @@ export class VideoCacheCollection {
     }
     this.protection.pruneAllowed(active);
     await this.recovery.recoverCriticalStorage();
-    await this.quarantine.cleanupPartialDownloads(active, reason);
-    await this.core.withManifestLock(async () => {
-      const entries = new Map((await this.manifest.loadUnlocked()).entries);
-      await this.quarantineVideosNotInActiveKeys(active, entries, reason);
-    });
+    // Partial downloads are files the pass never looks at: they are cleaned up beside it.
+    await settledInOrder([
+      this.quarantine.cleanupPartialDownloads(active, reason),
+      this.core.withManifestLock(async () => {
+        const entries = new Map((await this.manifest.loadUnlocked()).entries);
+        await this.quarantineVideosNotInActiveKeys(active, entries, reason, gcAhead);
+      }),
+    ]);
   }
 
   /** Only inside the manifest lock: the per-entry pass, its writes, then the sweep of unnamed files. */
@@ -107,21 +134,27 @@ export class VideoCacheCollection {
     active: ReadonlySet<string>,
     entries: ManifestEntries,
     reason: string,
+    gcAhead: ReturnType<VideoCacheCollection["readGcStateAhead"]>,
   ): Promise<void> {
     const dir = await this.core.videosDir();
     // The sightings and the listing of the directory are read together; the listing answers
     // where the files it names really lie, so that only other paths are resolved one by one.
-    const [gc, listing] = await Promise.all([
-      readGcState(this.core, dir),
+    const [ahead, listing] = await Promise.all([
+      gcAhead.read,
       realDirectory(dir).then((realRoot) => CacheDirectoryListing.read(dir, realRoot)),
     ]);
+    const current = ahead !== null && gcAhead.writes === this.gcStateWrites;
+    const gc = usedGcState(this.core, current ? ahead : await loadGcState(dir));
     const now = this.core.nowMs();
     const retiring: { key: string; entry: VideoCacheManifestItem; counted: GcCandidate }[] = [];
     let seen = 0;
     for (const [key, entry] of [...entries]) {
       // A long manifest is decided in slices, so that the runtime goes on between them.
       if (++seen % DECISIONS_PER_SLICE === 0) await yieldToEventLoop();
-      const isActive = active.has(key);
+      if (active.has(key)) {
+        entries.set(key, entry.copyWith({ isActiveFromLastApiSync: true }));
+        continue;
+      }
       const gate = CacheDeletionSafetyGate.canDelete(
         true,
         this.manifest.lastManifestHealth,
@@ -136,12 +169,11 @@ export class VideoCacheCollection {
           playedRecently: this.protection.playedRecently(key),
         },
       );
-      if (isActive || !gate.allowed) {
-        entries.set(key, entry.copyWith({ isActiveFromLastApiSync: isActive }));
-        if (!isActive)
-          this.core.backgroundLog("cached_media_preserved", {
-            fields: { cacheKey: key, reasonCode: gate.reasonCode },
-          });
+      if (!gate.allowed) {
+        entries.set(key, entry.copyWith({ isActiveFromLastApiSync: false }));
+        this.core.backgroundLog("cached_media_preserved", {
+          fields: { cacheKey: key, reasonCode: gate.reasonCode },
+        });
         continue;
       }
       const counted = (gc.get(key) ?? GcCandidate.first(now, entry.localPath, reason)).counted(now, reason);
@@ -184,22 +216,27 @@ export class VideoCacheCollection {
       gc.delete(key);
       this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
     }
-    try {
-      await this.manifest.writeManifestUnlocked(entries, { replaceAfter: unlinked });
-    } finally {
-      await unlinked;
-    }
-    const root = resolve(dir);
-    const named = new Set<string>();
-    let listed = 0;
-    for (const entry of entries.values()) {
-      if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();
-      const path = entry.localPath;
-      if (path.trim().length > 0)
-        named.add(plainPathInside(root, path) !== null ? path : resolve(root, path));
-    }
-    await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
+    const writing = this.manifest
+      .writeManifestUnlocked(entries, { replaceAfter: unlinked })
+      .finally(() => unlinked);
+    // The sweep of unnamed files runs while the manifest is written. It touches no file that the
+    // old or the new manifest names (the files going now count as named), so that a power cut at
+    // any point leaves whichever manifest is on disk truthful.
+    const sweeping = (async () => {
+      const root = resolve(dir);
+      const named = new Set<string>(doomed.map((d) => d.path));
+      let listed = 0;
+      for (const entry of entries.values()) {
+        if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();
+        const path = entry.localPath;
+        if (path.trim().length > 0)
+          named.add(plainPathInside(root, path) !== null ? path : resolve(root, path));
+      }
+      await this.quarantine.registerUnmanifestedVideoFiles(dir, named, gc, reason);
+    })();
+    await settledInOrder([writing, sweeping]);
     // One write of the sightings for the whole pass: losing them only restarts the counting.
+    this.gcStateWrites++;
     await writeGcState(dir, gc);
     videoCacheKillPoint("gc_state_written");
   }

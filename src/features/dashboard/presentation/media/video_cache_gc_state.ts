@@ -98,19 +98,25 @@ export type GcState = Map<string, GcCandidate>;
 /** Records converted between two turns of the event loop: each takes some 15 microseconds. */
 const RECORDS_PER_SLICE = 250;
 
-export async function readGcState(core: VideoCacheCore, dir: string): Promise<GcState> {
-  const state: GcState = new Map();
+/** The GC state as its file gives it: the records, or empty with the failure that made it so. */
+export interface GcStateRead {
+  state: GcState;
+  failure?: unknown;
+}
+
+/** Reads the GC state without logging: a missing file or one that is not an object reads as empty. */
+export async function loadGcState(dir: string): Promise<GcStateRead> {
   let text: string;
   try {
     text = await readFile(cachePath(dir, GC_STATE_FILE_NAME), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return state;
-    core.backgroundLog("cache_gc_state_invalid", { fields: { error: String(error) }, error });
-    return state;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: new Map() };
+    return { state: new Map(), failure: error };
   }
   try {
     const doc: unknown = JSON.parse(text);
-    if (!isJsonMap(doc)) return state;
+    const state: GcState = new Map();
+    if (!isJsonMap(doc)) return { state };
     let converted = 0;
     const times = new Map<string, number>();
     for (const key of Object.keys(doc)) {
@@ -121,11 +127,20 @@ export async function readGcState(core: VideoCacheCore, dir: string): Promise<Gc
       if (!isJsonMap(record)) throw new TypeError(`gc record ${key} is not an object`);
       state.set(key, GcCandidate.fromJson(record, times));
     }
-    return state;
+    return { state };
   } catch (error) {
-    core.backgroundLog("cache_gc_state_invalid", { fields: { error: String(error) }, error });
-    return new Map();
+    return { state: new Map(), failure: error };
   }
+}
+
+/** The records of a read, its failure logged as "cache_gc_state_invalid". */
+export function usedGcState(core: VideoCacheCore, read: GcStateRead): GcState {
+  if (read.failure !== undefined)
+    core.backgroundLog("cache_gc_state_invalid", {
+      fields: { error: String(read.failure) },
+      error: read.failure,
+    });
+  return read.state;
 }
 
 /** Writes the state through its temporary file, read back, renamed over the old one. Throws on failure. */

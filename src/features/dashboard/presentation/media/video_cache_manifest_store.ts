@@ -15,7 +15,7 @@ import { MediaSourceResolver } from "./media_source_resolver";
 import type { VideoCacheCore } from "./video_cache_core";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest, readManifestEntry } from "./video_cache_manifest_text";
+import { encodeManifest, keepCanonicalText } from "./video_cache_manifest_text";
 import {
   cachePath,
   hasPlaybackExtension,
@@ -129,7 +129,7 @@ export class VideoCacheManifestStore {
       throw error;
     }
     if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
-    const out = await this.codec.decode(bytes, readManifestEntry);
+    const out = await this.codec.decode(bytes, VideoCacheManifestItem.fromJson, keepCanonicalText);
     this.remember(bytes, out);
     return out;
   }
@@ -145,10 +145,13 @@ export class VideoCacheManifestStore {
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
     const { dir, primary, backup, temp } = await this.paths();
-    const bytes = await encodeManifest(entries, new Date(this.core.nowMs()));
+    // The text is encoded on this thread while the current primary is kept as the backup.
+    const encoding = encodeManifest(entries, new Date(this.core.nowMs()));
+    encoding.catch(() => undefined);
     try {
       await rm(temp, { force: true });
       if (backupCurrent && (await exists(primary))) await this.keepBackup(dir, primary, backup, temp);
+      const bytes = await encoding;
       await writeTextDurably(temp, bytes);
       // The bytes come from the encoder; reading them back and comparing them proves the bytes on
       // the device, the same check as decoding them again.
@@ -188,7 +191,8 @@ export class VideoCacheManifestStore {
   private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
     try {
       const current = await readFile(primary);
-      if (!this.isVerified(current)) await this.codec.decode(current, readManifestEntry);
+      if (!this.isVerified(current))
+        await this.codec.decode(current, VideoCacheManifestItem.fromJson, keepCanonicalText);
       await writeTextDurably(temp, current);
       if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);

@@ -1,8 +1,8 @@
 /**
  * The manifest's file text, built from the texts of its entries. Every entry keeps its JSON text
  * and its canonical JSON text beside it (entries are immutable, so the texts never go stale):
- * an entry read from the file brings the texts the file holds, one written before brings the
- * texts it was written with, and only a new or changed entry is encoded. The manifest text is
+ * an entry read from the file brings the canonical text the reader took for the checksum, one
+ * written before brings the texts it was written with, and only what is missing is encoded. The manifest text is
  * then a join of the entries' texts and its checksum the hash of their canonical texts, the same
  * bytes as `CacheManifestEnvelopeCodec.encode` of the entries' `toJson`, built a slice at a time
  * between turns of the event loop.
@@ -10,11 +10,16 @@
 import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
-import type { ManifestEntryTexts } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, MANIFEST_SCHEMA_VERSION } from "./cache_manifest_envelope_codec";
-import { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
 
-const known = new WeakMap<VideoCacheManifestItem, ManifestEntryTexts>();
+/** An entry's JSON text (taken when first written) and its canonical JSON text. */
+interface EntryTexts {
+  json?: string;
+  canonical: string;
+}
+
+const known = new WeakMap<VideoCacheManifestItem, EntryTexts>();
 
 /** Entries joined between two turns of the event loop. */
 const ENTRIES_PER_SLICE = 500;
@@ -35,24 +40,23 @@ function sameMembers(written: JsonMap, json: JsonMap): boolean {
 }
 
 /**
- * An entry read from a verified file. The texts the file holds for it are kept when writing the
- * entry gives that very object again; otherwise it is encoded afresh when it is written.
+ * Keeps the canonical text a verified file holds for an entry read from it, when writing the
+ * entry gives that very object again; otherwise the entry is encoded afresh when written.
  */
-export function readManifestEntry(json: JsonMap, texts?: ManifestEntryTexts): VideoCacheManifestItem {
-  const item = VideoCacheManifestItem.fromJson(json);
-  if (texts !== undefined && sameMembers(item.toJson(), json)) known.set(item, texts);
-  return item;
+export function keepCanonicalText(item: VideoCacheManifestItem, json: JsonMap, canonical: string): void {
+  if (sameMembers(item.toJson(), json)) known.set(item, { canonical });
 }
 
-/** The item's texts, encoded once. */
-export function entryTexts(item: VideoCacheManifestItem): ManifestEntryTexts {
+/** The item's texts, each encoded once. */
+function entryTexts(item: VideoCacheManifestItem): Required<EntryTexts> {
   let texts = known.get(item);
   if (texts === undefined) {
     const json = item.toJson();
     texts = { json: JSON.stringify(json), canonical: canonicalJsonText(json) };
     known.set(item, texts);
   }
-  return texts;
+  texts.json ??= JSON.stringify(item.toJson());
+  return texts as Required<EntryTexts>;
 }
 
 /**
