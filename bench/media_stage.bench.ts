@@ -5,9 +5,11 @@
  *   gap), in median frame intervals of the same clips, for video to video and video to transition
  *   clip; beside it the first-frame hold of a bare video element that starts from a paused,
  *   preloaded first frame when the one before ends, in the same page;
- * - from a stage created on a configuration whose media are all cached to its first presented
- *   video frame, against a bare video element playing the same file; the video cache's one digest
- *   check of the first file after a restart is timed apart;
+ * - from a stage created on a configuration whose media are all cached to the presentation time
+ *   of its first video frame that the stage's layer shows (under the cover it does not count),
+ *   against the presentation time of the first frame of a bare video element playing the same
+ *   file; when the runtime hears of the first frame is printed beside it; the video cache's one
+ *   digest check of the first file after a restart is timed apart;
  * - at full size only, runtime and page memory over a long accelerated playlist (short clips): the
  *   growth over 10 minutes after a 10-minute warm-up, per hour.
  */
@@ -144,6 +146,30 @@ async function bareSwitch(
   })()`);
 }
 
+/** The page's wall clock minus the runtime's, from the quickest of a few round trips, in milliseconds. */
+async function pageClockOffset(h: DisplayHarness): Promise<number> {
+  let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
+  for (let i = 0; i < 5; i += 1) {
+    const before = performance.timeOrigin + performance.now();
+    const page = await h.page.evaluate<number>("performance.timeOrigin + performance.now()");
+    const after = performance.timeOrigin + performance.now();
+    if (after - before < best.rtt) best = { rtt: after - before, offset: page - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
+/** The page time of the first recorded frame of `clip` that the stage's video layer showed. */
+async function firstSeenFrame(h: DisplayHarness, clip: string): Promise<number> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const frames = await h.page.evaluate<Frame[]>("window.__frames");
+    const seen = frames.find((f) => f.clip === clip && f.seen);
+    if (seen) return seen.now;
+    if (Date.now() > end) throw new Error(`no frame of ${clip} was seen`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** A bare video element's first presented frame from setting its source, in milliseconds. */
 async function bareFirstFrame(h: DisplayHarness, url: string): Promise<number> {
   return h.page.evaluate(`(async () => {
@@ -222,7 +248,16 @@ export async function run(size: BenchSize): Promise<BenchResult> {
     };
     // Both sides start with the page's media pipeline warm: one bare element plays first.
     await bareFirstFrame(h, `${await urlOf("b2")}?warm`);
-    // From a new stage to its first video frame on screen.
+    // From a new stage to its first video frame on screen: the presentation time of the first
+    // frame the stage's layer shows, as the bare element's figure is the presentation time of its
+    // first frame; when the runtime hears of it is printed beside it.
+    const offset = await pageClockOffset(h);
+    const pageOrigin = await h.page.evaluate<number>("performance.timeOrigin");
+    const firstName = (
+      await QuorelinVideoStorageService.shared.resolveCachedOrLocalVideo(items[0])
+    )?.localPath
+      ?.split("/")
+      .at(-1);
     const calls: string[] = [];
     const createdAt = performance.now();
     let firstShownAt = 0;
@@ -238,7 +273,9 @@ export async function run(size: BenchSize): Promise<BenchResult> {
     });
     stage = new MediaStage(stageValuesFor({ mediaItems: items, loadingVideos: clip } as never, calls), ports);
     await firstFrame;
-    const stageFirstMs = firstShownAt - createdAt;
+    const heardMs = firstShownAt - createdAt;
+    const firstSeen = await firstSeenFrame(h, firstName ?? "");
+    const stageFirstMs = pageOrigin + firstSeen - offset - (performance.timeOrigin + createdAt);
 
     // Let the playlist run: every switch between videos and into the transition clip.
     const switches = full ? 24 : 4;
@@ -299,7 +336,7 @@ export async function run(size: BenchSize): Promise<BenchResult> {
         `${gaps.length} switches of ${seconds}-s 320x180 H.264 clips: median gap ${oursGap.toFixed(1)} ms ` +
         `(video ${median(toVideo).toFixed(1)}, clip ${median(toClip).toFixed(1)}), frame ${frameMs.toFixed(1)} ms; ` +
         `bare element from a paused preloaded frame ${bare.gapMs.toFixed(1)} ms; ` +
-        `stage to first frame ${stageFirstMs.toFixed(0)} ms vs bare ${bareFirst.toFixed(0)} ms; ` +
+        `stage to first frame ${stageFirstMs.toFixed(0)} ms (the runtime hears of it at ${heardMs.toFixed(0)} ms) vs bare ${bareFirst.toFixed(0)} ms; ` +
         `first file's digest after a restart ${digestMs.toFixed(0)} ms (apart)`,
       figures,
     };

@@ -290,6 +290,42 @@ describe("the persistent player in the display", () => {
     expect(await sources()).toEqual([null, null]);
   });
 
+  it("takes over a source it was told to read ahead for a load that resumes part-way into it", async () => {
+    await engine.clear(engine.nextEpoch());
+    NativePlayerHost.installed?.hintNextLoad({
+      mediaId: "green",
+      role: "main",
+      source: join(dir, "green.mp4"),
+    });
+    await h.page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLVideoElement>("[data-player] video")].some(
+        (v) => v.currentSrc.endsWith("/green.mp4") && v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+      ),
+    );
+    // From here on, a load that starts afresh would show as a new load start.
+    await h.page.evaluate(() => {
+      const w = window as unknown as { __loadStarts: number };
+      w.__loadStarts = 0;
+      for (const v of document.querySelectorAll("[data-player] video"))
+        v.addEventListener("loadstart", () => {
+          w.__loadStarts += 1;
+        });
+    });
+    const epoch = engine.nextEpoch();
+    await engine.loadAndPlay(epoch, "green", "main", url("green.mp4"), 3000);
+    await waitForEvent(epoch, "firstFrame");
+    await waitFor(() => of(epoch).some((e) => e.type === "position"), 5000, "a position");
+    expect(await h.page.evaluate(() => (window as unknown as { __loadStarts: number }).__loadStarts)).toBe(0);
+    // Started where the load asked, not from the start it was read ahead at.
+    expect(
+      of(epoch)
+        .find((e) => e.type === "position")
+        ?.intValue("positionMs"),
+    ).toBeGreaterThanOrEqual(3000);
+    NativePlayerHost.installed?.hintNextLoad(null);
+    await engine.clear(engine.nextEpoch());
+  });
+
   it("plays image audio, and reports a missing track to its owner", async () => {
     await engine.playImageAudio("image-1|a", "image-1", url("tone.m4a"), true, 0.4);
     const audio = async () =>

@@ -112,6 +112,8 @@ export class StageHarness {
   telemetryPresent = true;
   repairAnswer: () => Promise<ResolvedVideoSource | null> = async () => null;
   digests = new Map<string, string>();
+  /** The store tells where a video's file would be committed (under /cache/final/). */
+  finalPaths = false;
   /** While set, every video lookup waits for it. */
   resolveGate: Promise<void> | null = null;
   private readonly readyListeners = new Set<(id: string) => void>();
@@ -191,6 +193,9 @@ export class StageHarness {
           const uri = this.files.get(item.id);
           return uri ? new ResolvedVideoSource(uri, true, uri.slice("file://".length)) : null;
         },
+        ...(this.finalPaths
+          ? { finalPathFor: async (item: MediaItemModel) => `/cache/final/${item.id}.mp4` }
+          : {}),
         repairCorruptCachedVideo: async (item) => {
           this.calls.push(`repair:${item.id}`);
           return this.repairAnswer();

@@ -88,6 +88,14 @@ export class FileDigestWorker {
     return this.queue.run(() => this.run(path));
   }
 
+  /**
+   * Starts the worker thread ahead of the first request, so that request does not wait for it; an
+   * idle worker never holds the process open.
+   */
+  warm(): void {
+    if (!this.disposed) this.ensureWorker();
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     const w = this.worker;

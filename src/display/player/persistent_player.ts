@@ -290,7 +290,8 @@ export class PersistentPlayer {
       pre !== null &&
       url !== null &&
       pre.url === url &&
-      request.initialPositionMs === 0 &&
+      // One already playing hidden is at its start; one still paused can seek where a resume starts.
+      (request.initialPositionMs === 0 || !pre.started) &&
       pre.slot !== this.showing &&
       // A source the element could not read is loaded afresh, so that its failure is reported.
       pre.slot.el.error === null;

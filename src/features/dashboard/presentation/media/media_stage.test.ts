@@ -198,6 +198,31 @@ describe("MediaStage playing a playlist", () => {
 });
 
 describe("MediaStage hint of the next video", () => {
+  it("names the video it checks before anything has played, and takes the name back when that video fails", async () => {
+    const h = new StageHarness(["v2"]);
+    h.finalPaths = true;
+    let open = () => {};
+    h.resolveGate = new Promise<void>((r) => {
+      open = r;
+    });
+    await h.start([video("v1"), image("i1"), video("v2")]);
+    // The check of v1 is still running: the player may already read the file it would be.
+    expect(h.hints).toEqual(["main:v1:/cache/final/v1.mp4"]);
+    open();
+    h.resolveGate = null;
+    await h.settle();
+    await h.settle();
+    // v1 has no file; the image takes the screen and the guess after it is v2, resolved.
+    expect(h.onScreen()).toBe("i1");
+    expect(h.hints).toEqual(["main:v1:/cache/final/v1.mp4", "none", "main:v2:file:///cache/v2.mp4"]);
+
+    const none = new StageHarness([]);
+    none.finalPaths = true;
+    await none.start([video("v1")]);
+    await none.settle();
+    expect(none.hints).toEqual(["main:v1:/cache/final/v1.mp4", "none"]);
+  });
+
   it("names the next playable video, the only clip when one is due, and a ready urgent item, without touching the queue", async () => {
     const h = new StageHarness(["v1", "v3", "c1", "u"]);
     const stage = await h.start([video("v1"), video("missing"), image("i1"), video("v3"), video("u")], {

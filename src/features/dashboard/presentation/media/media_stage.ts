@@ -39,6 +39,8 @@ import { LoadingVideoSelector } from "./loading/loading_video_selector";
 import { LOADING_VIDEO_NOT_CACHED, loadingClipDuration } from "./loading/transition_clip_catalogue";
 import { MainMediaQueueController, unsupportedReason } from "./main_media_queue_controller";
 import { matchPlaybackCheckpoint } from "./match_playback_checkpoint";
+import { MediaSourceKind } from "./media_source_info";
+import { MediaSourceResolver } from "./media_source_resolver";
 import { MediaSourceService } from "./media_source_service";
 import {
   loadingVideoSurfaceStateName,
@@ -150,6 +152,8 @@ export interface MediaStageStore {
   markPlaybackStarted(item: MediaItemModel): void;
   markPlaybackStopped(item: MediaItemModel): void;
   clearPlaybackTracking(): void;
+  /** Where the cache keeps the item's file once committed; the file need not exist. */
+  finalPathFor?(item: MediaItemModel): Promise<string>;
 }
 
 export type MediaStageLog = Pick<
@@ -767,6 +771,8 @@ export class MediaStage {
       );
       this.ensureLoadingLoop("recovery_wait");
     } else {
+      // No file the player was asked to read ahead passed its check.
+      this.sendHint(null, "");
       this.activateStartupFallbackOnce(reason);
       this.setQueueState(MediaQueueState.noPlayableMedia);
     }
@@ -779,6 +785,7 @@ export class MediaStage {
     this.preparingMain = true;
     this.transitionPlayback(PlaybackMachineState.preparing);
     this.setQueueState(MediaQueueState.preparingMainVideo);
+    if (!this.hasStartedPlayback) this.hintItemBeingChecked(item);
     try {
       const media = await this.queue.prepare(item);
       if (!this.mounted || generation !== this.configureGeneration) return;
@@ -2297,6 +2304,39 @@ export class MediaStage {
       .then((source) => {
         if (generation !== this.hintGeneration || this.disposed) return;
         this.preloadHint(source === null ? null : { mediaId: guess.item.id, role: guess.role, source });
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Before anything has played the player has nothing else to prepare: a cached video about to be
+   * checked is named to it by the file the cache commits such a video to, so that the player reads
+   * the file while the cache checks it. It is only read ahead: nothing plays before the check has
+   * passed and a load names the file, and a file that fails is never loaded.
+   */
+  private hintItemBeingChecked(item: MediaItemModel): void {
+    const store = this.store;
+    const info = MediaSourceResolver.resolve(item);
+    if (
+      store.finalPathFor === undefined ||
+      !item.isVideo ||
+      item.isHls ||
+      !info.cache ||
+      info.kind !== MediaSourceKind.networkVideo
+    ) {
+      // Whatever the player read ahead for an item checked before is of no use now.
+      this.sendHint(null, "");
+      return;
+    }
+    const key = `checking|${item.id}`;
+    if (key === this.hintKey) return;
+    this.hintKey = key;
+    const generation = ++this.hintGeneration;
+    store
+      .finalPathFor(item)
+      .then((path) => {
+        if (generation !== this.hintGeneration || this.disposed || this.hasStartedPlayback) return;
+        this.preloadHint({ mediaId: item.id, role: "main", source: path });
       })
       .catch(() => {});
   }

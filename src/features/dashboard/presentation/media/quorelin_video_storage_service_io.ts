@@ -14,7 +14,7 @@ import { DeviceManagementChannel } from "../../../../core/device_management/devi
 import { QuorelinLogService } from "../../../../core/logging/quorelin_log_service";
 import { DeviceClockHealthService } from "../../../../core/time/device_clock_health_service";
 import { TrustedClockService } from "../../../../core/time/trusted_clock_service";
-import { fileSha256OffUi } from "../../../../core/utils/file_sha256_off_ui";
+import { FileDigestWorker, fileSha256OffUi } from "../../../../core/utils/file_sha256_off_ui";
 import { AppDirectories } from "../../../../platform/app_directories";
 import { DashboardLocalDataSource } from "../../data/datasources/dashboard_local_data_source";
 import type { DashboardConfigModel } from "../../data/models/dashboard_config_model";
@@ -76,6 +76,7 @@ function defaultPorts(): VideoCachePorts {
       protectPendingPlayback: (predicate) => vault().protectPendingPlayback(predicate),
     },
     sha256: fileSha256OffUi,
+    prepareSha256: () => FileDigestWorker.instance.warm(),
   };
 }
 

@@ -38,6 +38,8 @@ export interface VideoCachePorts {
   };
   /** SHA-256 of a file off the main thread, lower-case hex. */
   sha256: (path: string) => Promise<string>;
+  /** Gets `sha256` ready ahead of its first use (its worker started); optional. */
+  prepareSha256?: () => void;
 }
 
 export const MEDIA_CACHE_MODULE = "MediaCache";

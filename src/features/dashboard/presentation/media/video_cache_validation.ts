@@ -62,6 +62,7 @@ interface DigestCacheEntry {
 export class VideoCacheValidation {
   /** The last SHA-256 started per path, with the file's modification time and size it was for. */
   private readonly digestCache = new Map<string, DigestCacheEntry>();
+  private digestPrepared = false;
 
   /** `redownload` is asked only when a repair runs (the download side is built after this part). */
   constructor(
@@ -102,6 +103,11 @@ export class VideoCacheValidation {
     const info = MediaSourceResolver.resolve(item);
     const local: string[] = [MediaSourceKind.asset, MediaSourceKind.localFile, MediaSourceKind.hlsStream];
     if (!info.cache || local.includes(info.kind)) return null;
+    if (!this.digestPrepared) {
+      // The first check after a start reads the manifest first: the digest worker starts meanwhile.
+      this.digestPrepared = true;
+      this.core.ports.prepareSha256?.();
+    }
     // A directory that cannot be made ready fails the file's checks, as any read of the file would.
     const dir = this.core.videosDir();
     dir.catch(() => undefined);
