@@ -81,11 +81,12 @@ export class VideoCacheCollection {
     // The keys are worked out on this thread while the manifest is read and verified on the
     // codec's, so the two costs overlap; neither depends on the other. The GC state is read
     // meanwhile too, for the pass if the gate allows one.
+    const loaded = this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health);
     const gcAhead = this.readGcStateAhead();
     const [active, clock, health] = await Promise.all([
       keysInSlices(items),
       this.core.ports.clockHealth.check(),
-      this.core.withManifestLock(async () => (await this.manifest.loadUnlocked()).health),
+      loaded,
     ]);
     const previousCount = this.protection.activeKeys.size;
     const decision = CacheDeletionSafetyGate.canDelete(

@@ -80,15 +80,15 @@ async function readWhole(path: string): Promise<Buffer> {
   const handle = await open(path, "r");
   try {
     const { size } = await handle.stat();
-    const buffer = Buffer.allocUnsafe(size);
+    // One byte more than the size: a read that fills it finds a file that has grown.
+    const buffer = Buffer.allocUnsafe(size + 1);
     let at = 0;
-    while (at < size) {
-      const { bytesRead } = await handle.read(buffer, at, size - at, at);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, at, size + 1 - at, at);
       if (bytesRead === 0) return buffer.subarray(0, at);
       at += bytesRead;
+      if (at > size) return await readFile(path);
     }
-    if ((await handle.read(Buffer.alloc(1), 0, 1, size)).bytesRead > 0) return await readFile(path);
-    return buffer;
   } finally {
     await handle.close();
   }
