@@ -59,6 +59,15 @@ describe("pruneToActiveVideoItems", () => {
     expect(await present(fileOf(a))).toBe(true);
   });
 
+  it("counts two passes that start together as two sightings", async () => {
+    await importVideo(h, a, contentOf("a", 10));
+    await importVideo(h, b, contentOf("b", 10));
+    await pruneAt(0, [a, b]);
+    h.now.ms = T0 + HOUR_MS;
+    await Promise.all([0, 1].map(() => h.store.pruneToActiveVideoItems([a], "first_playback_confirmed")));
+    expect((await gcState())[videoCacheKeyFor(b)].consecutiveConfirmations).toBe(2);
+  });
+
   it("refuses without a manifest and for a suspicious playlist, changing nothing", async () => {
     await pruneAt(0);
     expect(h.messages("cache_delete_skipped_safety_gate")[0].fields.reasonCode).toBe("manifest_unhealthy");

@@ -15,6 +15,7 @@ import {
   confinedExistingPath,
   confinedPath,
   partialFileCacheKey,
+  plainPathInside,
   playbackExtensionFor,
   stableSourceIdentity,
   videoCacheKeyFor,
@@ -144,6 +145,30 @@ describe("video cache names", () => {
     await writeFile(join(h.root, "outside.mp4"), "x");
     await symlink(join(h.root, "outside.mp4"), join(h.dir, "link.mp4"));
     expect(await confinedExistingPath(h.dir, join(h.dir, "link.mp4"))).toBeNull();
+  });
+
+  it("reads as plain only paths that resolve to themselves strictly inside the directory", () => {
+    const cases: [string, string | null][] = [
+      ["/c/v/a.mp4", "a.mp4"],
+      ["/c/v/quarantine/a.mp4", "quarantine/a.mp4"],
+      ["/c/v/.a.mp4", ".a.mp4"],
+      ["/c/v/..a", "..a"],
+      ["/c/v", null],
+      ["/c/v/", null],
+      ["/c/vx/a.mp4", null],
+      ["/c/v/../a.mp4", null],
+      ["/c/v/./a.mp4", null],
+      ["/c/v//a.mp4", null],
+      ["/c/v/q/..", null],
+      ["/c/v/q/.", null],
+      ["/c/v/a.mp4/", null],
+      ["/c/v/a\u0000b", null],
+      ["c/v/a.mp4", null],
+    ];
+    for (const [path, rest] of cases) {
+      expect([path, plainPathInside("/c/v", path)]).toEqual([path, rest]);
+      if (rest !== null) expect(confinedPath("/c/v", path)).toBe(path);
+    }
   });
 });
 
