@@ -148,7 +148,7 @@ async function timeOurs(
       await runtime.stop();
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -230,7 +230,8 @@ async function timeBare(executable: string, page: BarePageServer): Promise<numbe
     return at - started;
   } finally {
     await stopChild(child);
-    await rm(userDataDir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing the profile as it ends.
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

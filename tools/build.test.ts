@@ -26,7 +26,7 @@ describe("checkLanBootstrapSetting", () => {
 });
 
 describe("the runtime bundle's axios", () => {
-  it("leaves Node's fetch unloaded until a value could be a FormData, and tells FormData apart as before", async () => {
+  it("leaves Node's fetch and the media-type table out, and tells FormData apart as before", async () => {
     // Inside the checkout, so that the bundler finds the packages.
     await mkdir(join(root, ".cache"), { recursive: true });
     const dir = await mkdtemp(join(root, ".cache", "axios-edit-"));
@@ -39,12 +39,15 @@ describe("the runtime bundle's axios", () => {
         const { default: axios } = await import("axios");
         const { default: utils } = await import("axios/unsafe/utils.js");
         const FormDataPackage = (await import("form-data")).default;
+        const part = new FormDataPackage();
+        part.append("file", Buffer.from("x"), { filename: "clip.mp4" });
+        const partType = /Content-Type: (\\S+)/.exec(part.getBuffer().toString())?.[1];
         const loaded = touched;
         const plain = utils.isFormData({ append() {} }) || utils.isFormData('{"json":"text"}') || utils.isFormData(() => {});
         const afterPlain = touched;
         let fetchAdapter;
         try { axios.getAdapter("fetch"); fetchAdapter = "found"; } catch (e) { fetchAdapter = e.code; }
-        console.log(JSON.stringify({ loaded, plain, afterPlain, fetchAdapter,
+        console.log(JSON.stringify({ loaded, plain, afterPlain, fetchAdapter, partType,
           http: typeof axios.getAdapter(["xhr", "http", "fetch"]),
           web: utils.isFormData(new FormData()), pkg: utils.isFormData(new FormDataPackage()),
           nothing: utils.isFormData(null), text: utils.isFormData("x"), buffer: utils.isFormData(Buffer.from("x")) }));`,
@@ -61,6 +64,7 @@ describe("the runtime bundle's axios", () => {
         plain: false,
         afterPlain: false,
         fetchAdapter: "ERR_NOT_SUPPORT",
+        partType: "application/octet-stream",
         http: "function",
         web: true,
         pkg: true,

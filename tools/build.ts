@@ -119,7 +119,8 @@ export function withFontPreloads(page: string, assets: readonly string[]): strin
  * - its FormData test looks up the global FormData (whose first use loads undici) only for a
  *   value that could be one (an object that is not a plain one: not the JSON text of a request
  *   body), instead of when it is loaded; it answers the same.
- * A version of axios that no longer has the text edited stops the build.
+ * A version of axios that no longer has the text edited stops the build. The media-type table
+ * of its multipart writer is left out too (tools/build_stubs/mime_db.cjs says why).
  */
 const AXIOS_FORM_DATA_EDITS: readonly (readonly [string, string])[] = [
   [
@@ -140,6 +141,7 @@ const AXIOS_WITHOUT_FETCH: Plugin = {
         ? { path: join(root, "tools/build_stubs/axios_fetch_adapter.js") }
         : undefined,
     );
+    b.onResolve({ filter: /^mime-db$/ }, () => ({ path: join(root, "tools/build_stubs/mime_db.cjs") }));
     b.onLoad({ filter: /[\\/]axios[\\/]lib[\\/]utils\.js$/ }, async (args) => {
       let text = await readFile(args.path, "utf8");
       for (const [from, to] of AXIOS_FORM_DATA_EDITS) {

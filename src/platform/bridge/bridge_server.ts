@@ -274,6 +274,14 @@ export class BridgeServer {
         "cache-control": "no-cache",
       };
       if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${st.size}`;
+      if (req.method === "GET" && range === null && st.size > 0 && st.size <= WHOLE_FILE_LIMIT) {
+        // A bundle file whole (the script, the style sheet, a font): read at once and sent in
+        // one write, so that the page's loading takes few turns of a busy event loop.
+        const data = await readFile(file);
+        res.writeHead(200, { ...headers, "content-length": String(data.length) });
+        res.end(data);
+        return;
+      }
       res.writeHead(range === null ? 200 : 206, headers);
       if (req.method === "HEAD" || st.size === 0) {
         res.end();
@@ -287,6 +295,8 @@ export class BridgeServer {
 }
 
 const STATUS_TEXT = { 400: "Bad Request", 403: "Forbidden", 404: "Not Found" } as const;
+/** Bundle files up to this size are sent whole from one read; larger ones (and ranges) are streamed. */
+const WHOLE_FILE_LIMIT = 4 * 1024 * 1024;
 const TARGET_BASE = "http://127.0.0.1";
 
 /**

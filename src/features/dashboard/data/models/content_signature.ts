@@ -210,8 +210,7 @@ export function canonicalJsonSha256(value: unknown): string {
 export class CanonicalMembersDigest {
   private readonly keys: string[];
   private index = 0;
-  private readonly hash = createHash("sha256");
-  private text = "{";
+  private readonly hash = createHash("sha256").update("{", "utf8");
 
   constructor(private readonly members: ReadonlyMap<string, string>) {
     // The default order of `sort` is by UTF-16 code units, the canonical order.
@@ -223,11 +222,9 @@ export class CanonicalMembersDigest {
     const end = Math.min(this.keys.length, this.index + count);
     for (; this.index < end; this.index++) {
       const key = this.keys[this.index];
-      this.text += `${this.index > 0 ? "," : ""}${JSON.stringify(key)}:${this.members.get(key)}`;
-      if (this.text.length >= HASH_BATCH_CHARS) {
-        this.hash.update(this.text, "utf8");
-        this.text = "";
-      }
+      // Each piece goes to the hash as it is: quicker than joining them into larger texts first.
+      this.hash.update(`${this.index > 0 ? "," : ""}${JSON.stringify(key)}:`, "utf8");
+      this.hash.update(this.members.get(key) as string, "utf8");
     }
     return this.index < this.keys.length;
   }
@@ -235,8 +232,7 @@ export class CanonicalMembersDigest {
   /** The lower-case hex digest, once every member not yet taken has been. Call once. */
   digest(): string {
     this.step(this.keys.length);
-    this.hash.update(`${this.text}}`, "utf8");
-    return this.hash.digest("hex");
+    return this.hash.update("}", "utf8").digest("hex");
   }
 }
 

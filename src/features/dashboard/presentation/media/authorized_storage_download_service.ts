@@ -515,21 +515,14 @@ export class AuthorizedStorageDownloadService {
         fileError = error;
         throw error;
       }
-      // The digest follows the writer on a worker of its own, reading what has reached the file,
-      // so the check at the end waits only for the last few chunks instead of reading it all again.
       const initial = turn.resuming ? turn.existing : 0;
       let written = initial;
-      if (turn.checksum !== null) {
-        reader = await open(request.destination, "r").catch(() => undefined);
-        if (reader !== undefined) trailing = new TrailingFileDigest(reader.fd, written);
-      }
-      const follow = trailing;
       // Network chunks (16 KiB TLS records) are copied into reused batches written about a
       // megabyte at a time: one write, or one buffer, per chunk costs more than the transfer itself.
       const out = new GatheredFileWriter(handle, {
         onWritten: (bytes) => {
           written = initial + bytes;
-          follow?.advance(written);
+          trailing?.advance(written);
         },
         onRoom: () => response.resume(),
         // A write failure (disk full) ends the body with that failure, which passes unchanged.
@@ -539,6 +532,12 @@ export class AuthorizedStorageDownloadService {
         },
       });
       file = out;
+      // The digest follows the writer on a worker of its own, reading what has reached the file,
+      // so the check at the end waits only for the last few chunks instead of reading it all again.
+      if (turn.checksum !== null) {
+        reader = await open(request.destination, "r").catch(() => undefined);
+        if (reader !== undefined) trailing = new TrailingFileDigest(reader.fd, written);
+      }
 
       let lastChunkAt = clock.monotonicNow();
       const watchIdle = (ms: number) => {

@@ -2,11 +2,12 @@
  * The manifest codec's thread: decodes and verifies manifest texts, so that the parse and the
  * canonical digest of a large manifest never hold up the runtime. The entries cross in slices as
  * the other side asks for them, and between its asks this thread takes the entries' canonical
- * texts and the checksum; the texts cross too, so that the store can write an unchanged entry
+ * texts into the checksum; the texts cross too, so that the store can write an unchanged entry
  * again without taking its canonical form again.
  */
+import { createHash, type Hash } from "node:crypto";
 import { parentPort } from "node:worker_threads";
-import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
+import { canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CODEC_SLICE_ENTRIES, type CodecReply, type CodecRequest } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
@@ -19,12 +20,18 @@ const CANONICAL_STEP = 250;
 /** A decode under way. */
 interface Decoding {
   id: number;
+  /** The entries in file order, and the file index of each key. */
   entries: [string, JsonMap][];
-  /** Entries sent so far (a slice per ask), canonical texts taken so far and not yet sent. */
-  sent: number;
+  indexOf: Map<string, number>;
+  /** The keys in canonical order, how many of them are taken, and the checksum so far. */
+  sorted: string[];
   taken: number;
-  reported: number;
-  canonical: Map<string, string>;
+  hash: Hash;
+  /** Entries sent so far (a slice per ask). */
+  sent: number;
+  /** File indices whose canonical text is taken and not yet sent, with the texts by index. */
+  pending: number[];
+  texts: Map<number, string>;
   expected: unknown;
   /** The outcome of the checksum, once every canonical text is taken. */
   verified?: boolean;
@@ -41,21 +48,25 @@ function failure(id: number, error: unknown): CodecReply {
   return { id, error: { message: error instanceof Error ? error.message : String(error) } };
 }
 
-/** The canonical texts taken since the last report, of entries sent by now (the other side has those). */
-function newTexts(job: Decoding): string[] {
-  const texts: string[] = [];
-  const end = Math.min(job.taken, job.sent);
-  for (let i = job.reported; i < end; i++) texts.push(job.canonical.get(job.entries[i][0]) as string);
-  job.reported = end;
-  return texts;
+/** The canonical texts taken and not yet sent of entries sent by now (the other side has those). */
+function newTexts(job: Decoding): [number, string][] {
+  const out: [number, string][] = [];
+  const later: number[] = [];
+  for (const at of job.pending) {
+    if (at < job.sent) {
+      out.push([at, job.texts.get(at) as string]);
+      job.texts.delete(at);
+    } else later.push(at);
+  }
+  job.pending = later;
+  return out;
 }
 
 /** Sends the next slice, with the canonical texts taken since the last one. */
 function sendSlice(job: Decoding): void {
-  const from = job.reported;
   const rows = job.entries.slice(job.sent, job.sent + CODEC_SLICE_ENTRIES);
   job.sent += rows.length;
-  reply({ id: job.id, rows, canonicalFrom: from, canonical: newTexts(job) });
+  reply({ id: job.id, rows, canonical: newTexts(job) });
   finishIfDone(job);
 }
 
@@ -70,23 +81,32 @@ function finishIfDone(job: Decoding): void {
     reply(failure(job.id, new CacheManifestFormatError("manifest_checksum_mismatch")));
     return;
   }
-  reply({ id: job.id, rows: [], canonicalFrom: job.reported, canonical: newTexts(job), verified: true });
+  reply({ id: job.id, rows: [], canonical: newTexts(job), verified: true });
 }
 
-/** Takes canonical texts a step at a time, looking at the messages between steps. */
+/**
+ * Takes canonical texts a step at a time in canonical order, each into the checksum as it is
+ * taken (so that the checksum is known with the last text), looking at the messages between
+ * steps.
+ */
 function takeCanonical(job: Decoding): void {
   if (!decoding.has(job.id)) return;
   try {
-    const end = Math.min(job.entries.length, job.taken + CANONICAL_STEP);
+    const end = Math.min(job.sorted.length, job.taken + CANONICAL_STEP);
     for (; job.taken < end; job.taken++) {
-      const [key, json] = job.entries[job.taken];
-      job.canonical.set(key, canonicalJsonText(json));
+      const key = job.sorted[job.taken];
+      const at = job.indexOf.get(key) as number;
+      const text = canonicalJsonText(job.entries[at][1]);
+      job.hash.update(`${job.taken > 0 ? "," : ""}${JSON.stringify(key)}:`, "utf8");
+      job.hash.update(text, "utf8");
+      job.texts.set(at, text);
+      job.pending.push(at);
     }
-    if (job.taken < job.entries.length) {
+    if (job.taken < job.sorted.length) {
       setImmediate(() => takeCanonical(job));
       return;
     }
-    job.verified = new CanonicalMembersDigest(job.canonical).digest() === job.expected;
+    job.verified = job.hash.update("}", "utf8").digest("hex") === job.expected;
     finishIfDone(job);
   } catch (error) {
     decoding.delete(job.id);
@@ -104,13 +124,18 @@ port?.on("message", (request: CodecRequest) => {
         request.bytes.byteLength,
       ).toString("utf8");
       const { entries, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
+      const list = [...entries];
       const job: Decoding = {
         id,
-        entries: [...entries],
-        sent: 0,
+        entries: list,
+        indexOf: new Map(list.map(([key], i) => [key, i])),
+        // The default order of `sort` is by UTF-16 code units, the canonical order.
+        sorted: list.map(([key]) => key).sort(),
         taken: 0,
-        reported: 0,
-        canonical: new Map(),
+        hash: createHash("sha256").update("{", "utf8"),
+        sent: 0,
+        pending: [],
+        texts: new Map(),
         expected: payloadChecksum,
       };
       decoding.set(id, job);

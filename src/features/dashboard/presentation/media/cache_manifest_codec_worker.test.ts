@@ -28,14 +28,13 @@ describe("CacheManifestCodecWorker", () => {
 
   it("decodes a text in file order over many slices, each entry with its canonical text", async () => {
     const map = entries(1234);
-    const canonical = new Map<JsonMap, string>();
+    const canonical = new Map<unknown, string>();
     await codec.decode(encoded(entries(1)), (json) => json);
     const decoding = codec.decode(
       encoded(map),
       (json) => json,
-      (value, json, text) => {
-        expect(value).toBe(json);
-        canonical.set(json, text);
+      (value, text) => {
+        canonical.set(value, text);
       },
     );
     // This thread busy meanwhile: the worker takes every canonical text before the first ask.

@@ -10,12 +10,12 @@ export const CODEC_SLICE_ENTRIES = 500;
 export type CodecRequest = { id: number; op: "decode"; bytes: Uint8Array } | { id: number; op: "next" };
 
 /**
- * A slice of entries (key, entry object) in file order, with the canonical texts of the entries
- * from index `canonicalFrom` on that the worker has taken since its last reply; `verified` on the
- * last reply, once the checksum is found right.
+ * A slice of entries (key, entry object) in file order, with canonical texts (file index, text)
+ * the worker has taken since its last reply, of entries sent by then; `verified` on the last
+ * reply, once the checksum is found right.
  */
 export type CodecReply =
-  | { id: number; rows: [string, JsonMap][]; canonicalFrom: number; canonical: string[]; verified?: true }
+  | { id: number; rows: [string, JsonMap][]; canonical: [number, string][]; verified?: true }
   | { id: number; error: { formatCode?: string; message: string } };
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
@@ -58,13 +58,13 @@ export class CacheManifestCodecWorker {
   /**
    * The entries of a verified manifest text given as its UTF-8 bytes, in file order, each passed
    * through `convert` (whose failure fails the decode); `withCanonical` is then told each value
-   * with its entry object and canonical JSON text (not when the text was decoded on this thread).
-   * Throws `CacheManifestFormatError`.
+   * with its entry's canonical JSON text (not when the text was decoded on this thread). Throws
+   * `CacheManifestFormatError`.
    */
   async decode<T>(
     bytes: Uint8Array,
     convert: (json: JsonMap) => T,
-    withCanonical?: (value: T, json: JsonMap, canonical: string) => void,
+    withCanonical?: (value: T, canonical: string) => void,
   ): Promise<Map<string, T>> {
     try {
       return await this.decodeOnWorker(bytes, convert, withCanonical);
@@ -94,11 +94,11 @@ export class CacheManifestCodecWorker {
   private decodeOnWorker<T>(
     bytes: Uint8Array,
     convert: (json: JsonMap) => T,
-    withCanonical?: (value: T, json: JsonMap, canonical: string) => void,
+    withCanonical?: (value: T, canonical: string) => void,
   ): Promise<Map<string, T>> {
     const out = new Map<string, T>();
-    /** The values and entry objects in file order, until their canonical texts come. */
-    const order: [T, JsonMap][] = [];
+    /** The values in file order, for their canonical texts. */
+    const order: T[] = [];
     let failed: { error: unknown } | undefined;
     const queue: Extract<CodecReply, { rows: unknown }>[] = [];
     const work = (finish: (outcome: { value: Map<string, T> } | { error: unknown }) => void) => {
@@ -109,13 +109,11 @@ export class CacheManifestCodecWorker {
           for (const [key, json] of reply.rows) {
             const value = convert(json);
             out.set(key, value);
-            order.push([value, json]);
+            order.push(value);
           }
           // The texts are a help for the next write only: one without its entry is let go.
-          reply.canonical.forEach((canonical, i) => {
-            const row = order[reply.canonicalFrom + i];
-            if (row !== undefined) withCanonical?.(row[0], row[1], canonical);
-          });
+          for (const [at, canonical] of reply.canonical)
+            if (at < order.length) withCanonical?.(order[at], canonical);
         } catch (error) {
           failed = { error };
         }
@@ -123,8 +121,11 @@ export class CacheManifestCodecWorker {
       if (reply.verified) finish(failed ?? { value: out });
       else if (queue.length > 0) setImmediate(() => work(finish));
     };
+    // The bytes cross in shared memory: one copy here instead of a copy on either side.
+    const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+    shared.set(bytes);
     return this.request(
-      (id) => ({ id, op: "decode", bytes }),
+      (id) => ({ id, op: "decode", bytes: shared }),
       (reply, finish, ask) => {
         if (!("rows" in reply)) return;
         if (!reply.verified) ask({ id: reply.id, op: "next" });

@@ -15,7 +15,7 @@ import { MediaSourceResolver } from "./media_source_resolver";
 import type { VideoCacheCore } from "./video_cache_core";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest, keepCanonicalText } from "./video_cache_manifest_text";
+import { encodeManifest, keepCanonicalText, readManifestEntry } from "./video_cache_manifest_text";
 import {
   cachePath,
   hasPlaybackExtension,
@@ -71,9 +71,32 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/**
+ * A file's bytes, read in one request for its whole size (a large manifest read in the usual
+ * chunks costs a turn of the event loop per chunk); a file that has grown meanwhile is read again
+ * the usual way.
+ */
+async function readWhole(path: string): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await handle.read(buffer, at, size - at, at);
+      if (bytesRead === 0) return buffer.subarray(0, at);
+      at += bytesRead;
+    }
+    if ((await handle.read(Buffer.alloc(1), 0, 1, size)).bytesRead > 0) return await readFile(path);
+    return buffer;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Whether a file holds exactly `bytes`. */
 async function holds(path: string, bytes: Uint8Array): Promise<boolean> {
-  return (await readFile(path)).equals(bytes);
+  return (await readWhole(path)).equals(bytes);
 }
 
 export class VideoCacheManifestStore {
@@ -123,13 +146,13 @@ export class VideoCacheManifestStore {
   async readAndVerifyManifestFile(path: string): Promise<ManifestEntries> {
     let bytes: Buffer;
     try {
-      bytes = await readFile(path);
+      bytes = await readWhole(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new ManifestMissingError(path);
       throw error;
     }
     if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
-    const out = await this.codec.decode(bytes, VideoCacheManifestItem.fromJson, keepCanonicalText);
+    const out = await this.codec.decode(bytes, readManifestEntry, keepCanonicalText);
     this.remember(bytes, out);
     return out;
   }
@@ -190,9 +213,8 @@ export class VideoCacheManifestStore {
   /** Copies a valid primary over the backup, itself through the temporary file and one rename. */
   private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
     try {
-      const current = await readFile(primary);
-      if (!this.isVerified(current))
-        await this.codec.decode(current, VideoCacheManifestItem.fromJson, keepCanonicalText);
+      const current = await readWhole(primary);
+      if (!this.isVerified(current)) await this.codec.decode(current, readManifestEntry, keepCanonicalText);
       await writeTextDurably(temp, current);
       if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);

@@ -2,7 +2,7 @@ import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec } from "./cache_manifest_envelope_codec";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest, keepCanonicalText } from "./video_cache_manifest_text";
+import { encodeManifest, keepCanonicalText, readManifestEntry } from "./video_cache_manifest_text";
 
 const SAVED = new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
 
@@ -69,7 +69,7 @@ describe("manifest text from the entries' own texts", () => {
     written.set("k3", { ...item(3).toJson(), extra: { a: [1] } });
     written.set("k7", { ...item(7).toJson(), lastDownloadErrorTime: "2026-02-01T00:00:00Z" });
     const bytes = Buffer.from(CacheManifestEnvelopeCodec.encode(written, SAVED));
-    const read = await codec.decode(bytes, VideoCacheManifestItem.fromJson, keepCanonicalText);
+    const read = await codec.decode(bytes, readManifestEntry, keepCanonicalText);
     // Written back unchanged, the entries give the text of their own `toJson`.
     expect((await encodeManifest(read, SAVED)).toString("utf8")).toBe(fullEncode(read));
     const next = new Map(read);

@@ -11,7 +11,7 @@ import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event
 import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestEnvelopeCodec, MANIFEST_SCHEMA_VERSION } from "./cache_manifest_envelope_codec";
-import type { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import { VideoCacheManifestItem } from "./video_cache_manifest_item";
 
 /** An entry's JSON text (taken when first written) and its canonical JSON text. */
 interface EntryTexts {
@@ -39,12 +39,22 @@ function sameMembers(written: JsonMap, json: JsonMap): boolean {
   return true;
 }
 
+/** Entries read from a file whose `toJson` gives the very object the file holds. */
+const writtenAsRead = new WeakSet<VideoCacheManifestItem>();
+
+/** An entry read from a manifest file, noted when writing it gives that very object again. */
+export function readManifestEntry(json: JsonMap): VideoCacheManifestItem {
+  const item = VideoCacheManifestItem.fromJson(json);
+  if (sameMembers(item.toJson(), json)) writtenAsRead.add(item);
+  return item;
+}
+
 /**
  * Keeps the canonical text a verified file holds for an entry read from it, when writing the
  * entry gives that very object again; otherwise the entry is encoded afresh when written.
  */
-export function keepCanonicalText(item: VideoCacheManifestItem, json: JsonMap, canonical: string): void {
-  if (sameMembers(item.toJson(), json)) known.set(item, { canonical });
+export function keepCanonicalText(item: VideoCacheManifestItem, canonical: string): void {
+  if (writtenAsRead.has(item)) known.set(item, { canonical });
 }
 
 /** The item's texts, each encoded once. */
@@ -79,13 +89,19 @@ export async function encodeManifest(
     return Buffer.from(CacheManifestEnvelopeCodec.encode(plain, savedAt), "utf8");
   }
   const canonical = new Map<string, string>();
-  let body = "";
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0 && i % ENTRIES_PER_SLICE === 0) await yieldToEventLoop();
-    const key = keys[i];
-    const texts = entryTexts(entries.get(key) as VideoCacheManifestItem);
-    canonical.set(key, texts.canonical);
-    body += `${i > 0 ? "," : ""}${JSON.stringify(key)}:${texts.json}`;
+  // The entries' text is encoded to UTF-8 a slice at a time; a slice ends between two entries,
+  // and JSON texts hold no lone surrogate, so the pieces join to the bytes of the whole text.
+  const body: Buffer[] = [];
+  for (let start = 0; start < keys.length; start += ENTRIES_PER_SLICE) {
+    if (start > 0) await yieldToEventLoop();
+    let text = "";
+    for (let i = start; i < Math.min(keys.length, start + ENTRIES_PER_SLICE); i++) {
+      const key = keys[i];
+      const texts = entryTexts(entries.get(key) as VideoCacheManifestItem);
+      canonical.set(key, texts.canonical);
+      text += `${i > 0 ? "," : ""}${JSON.stringify(key)}:${texts.json}`;
+    }
+    body.push(Buffer.from(text, "utf8"));
   }
   // The checksum: the canonical JSON of the entries object, from its members' texts.
   const digest = new CanonicalMembersDigest(canonical);
@@ -93,5 +109,5 @@ export async function encodeManifest(
   const head =
     `{"schemaVersion":${MANIFEST_SCHEMA_VERSION},"savedAtUtc":${JSON.stringify(savedAt.toISOString())},` +
     `"entryCount":${keys.length},"payloadChecksum":"${digest.digest()}","entries":{`;
-  return Buffer.from(`${head}${body}}}`, "utf8");
+  return Buffer.concat([Buffer.from(head, "utf8"), ...body, Buffer.from("}}", "utf8")]);
 }

@@ -90,12 +90,17 @@ export class VideoCacheQuarantine {
     reason: string,
   ): Promise<void> {
     const now = this.core.nowMs();
+    // The resolved form of a listed name is the resolved folder, a separator and the name.
+    const root = resolve(dir);
+    const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
     const quarantine = cachePath(dir, QUARANTINE_DIR_NAME);
     if (await exists(quarantine)) {
+      let seen = 0;
       for (const dirent of await readdir(quarantine, { withFileTypes: true })) {
+        if (++seen % 1000 === 0) await yieldToEventLoop();
         if (!dirent.isFile()) continue;
+        if (named.has(`${prefix}${QUARANTINE_DIR_NAME}${sep}${dirent.name}`)) continue;
         const path = cachePath(quarantine, dirent.name);
-        if (named.has(resolve(path))) continue;
         const key = `file:${dirent.name}`;
         // A quarantined file that no entry names any more is an orphan: it is counted like a stray.
         const counted = (gc.get(key) ?? GcCandidate.first(now, path, reason)).counted(now, reason);
@@ -108,9 +113,6 @@ export class VideoCacheQuarantine {
         }
       }
     }
-    // The resolved form of a listed name is the resolved directory, a separator and the name.
-    const root = resolve(dir);
-    const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
     let listed = 0;
     for (const dirent of await readdir(dir, { withFileTypes: true })) {
       if (++listed % 1000 === 0) await yieldToEventLoop();
