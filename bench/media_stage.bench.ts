@@ -327,7 +327,7 @@ export async function run(size: BenchSize): Promise<BenchResult> {
         unit: "x",
       },
     ];
-    if (full) figures.push(...(await memoryRun(h, dir)));
+    if (full && process.env.QUORELIN_BENCH_NO_HEAP !== "1") figures.push(...(await memoryRun(h, dir)));
     return {
       ratio: oursGap / frameMs,
       unit: "frame intervals per switch",
