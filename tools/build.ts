@@ -83,7 +83,7 @@ async function buildDisplay(entry: string, outdir: string, options: { quiet?: bo
 }
 
 /**
- * The faces the first screens (splash, sign-in, the dashboard's texts) set their text in: the page
+ * The faces most text of the first screens (sign-in, the dashboard) is set in: the page
  * asks for them with itself, so that they are at hand for its first layout instead of being found
  * missing there and swapped in by a second one.
  */
