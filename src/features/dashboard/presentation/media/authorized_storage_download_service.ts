@@ -121,8 +121,8 @@ class UnparsableUrl extends Error {}
 
 /**
  * Megabyte batches a download may hold between the socket and the file. Writes to the page cache
- * now and then stall for tens of milliseconds (writeback); with only a few batches the socket is
- * paused meanwhile and the sender stalls with it, which measured 5-10% of a loopback transfer.
+ * now and then stall for tens of milliseconds (writeback); with four batches the socket stood
+ * paused for 0.1-0.5 s of a 1 GiB loopback transfer, with sixteen almost never.
  */
 const WRITE_BATCHES = 16;
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i;
