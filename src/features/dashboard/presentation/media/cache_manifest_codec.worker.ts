@@ -27,8 +27,9 @@ interface Decoding {
   sorted: string[];
   taken: number;
   hash: Hash;
-  /** Entries sent so far (a slice per ask). */
+  /** Entries sent so far, and asks of the other side not yet answered (the request is one). */
   sent: number;
+  asks: number;
   /** File indices whose canonical text is taken and not yet sent, with the texts by index. */
   pending: number[];
   texts: Map<number, string>;
@@ -48,12 +49,15 @@ function failure(id: number, error: unknown): CodecReply {
   return { id, error: { message: error instanceof Error ? error.message : String(error) } };
 }
 
-/** The canonical texts taken and not yet sent of entries sent by now (the other side has those). */
-function newTexts(job: Decoding): [number, string][] {
+/**
+ * Up to `limit` canonical texts taken and not yet sent, of entries sent by now (the other side
+ * has those).
+ */
+function newTexts(job: Decoding, limit = Number.POSITIVE_INFINITY): [number, string][] {
   const out: [number, string][] = [];
   const later: number[] = [];
   for (const at of job.pending) {
-    if (at < job.sent) {
+    if (at < job.sent && out.length < limit) {
       out.push([at, job.texts.get(at) as string]);
       job.texts.delete(at);
     } else later.push(at);
@@ -62,26 +66,38 @@ function newTexts(job: Decoding): [number, string][] {
   return out;
 }
 
-/** Sends the next slice, with the canonical texts taken since the last one. */
-function sendSlice(job: Decoding): void {
-  const rows = job.entries.slice(job.sent, job.sent + CODEC_SLICE_ENTRIES);
-  job.sent += rows.length;
-  reply({ id: job.id, rows, canonical: newTexts(job) });
-  finishIfDone(job);
-}
+/** Canonical texts sent in one reply once every entry has gone. */
+const TEXTS_PER_REPLY = 1000;
 
 /**
- * Once every entry has gone and the checksum is known: the last canonical texts and the
- * verdict. A text that does not verify fails with its code, whatever has crossed before.
+ * Answers the asks not yet answered, one reply each: the next slice with the canonical texts
+ * taken since the last reply; once every entry has gone and the checksum is known, the texts
+ * left a share at a time, the last share with the verdict. A text that does not verify fails
+ * with its code, whatever has crossed before.
  */
-function finishIfDone(job: Decoding): void {
-  if (job.sent < job.entries.length || job.verified === undefined) return;
-  decoding.delete(job.id);
-  if (!job.verified) {
-    reply(failure(job.id, new CacheManifestFormatError("manifest_checksum_mismatch")));
-    return;
+function serve(job: Decoding): void {
+  while (job.asks > 0) {
+    if (job.sent < job.entries.length) {
+      const rows = job.entries.slice(job.sent, job.sent + CODEC_SLICE_ENTRIES);
+      job.sent += rows.length;
+      reply({ id: job.id, rows, canonical: newTexts(job) });
+    } else if (job.verified === undefined) {
+      return;
+    } else if (!job.verified) {
+      decoding.delete(job.id);
+      reply(failure(job.id, new CacheManifestFormatError("manifest_checksum_mismatch")));
+      return;
+    } else {
+      const texts = newTexts(job, TEXTS_PER_REPLY);
+      if (job.pending.length > 0) reply({ id: job.id, rows: [], canonical: texts });
+      else {
+        decoding.delete(job.id);
+        reply({ id: job.id, rows: [], canonical: texts, verified: true });
+        return;
+      }
+    }
+    job.asks--;
   }
-  reply({ id: job.id, rows: [], canonical: newTexts(job), verified: true });
 }
 
 /**
@@ -107,7 +123,7 @@ function takeCanonical(job: Decoding): void {
       return;
     }
     job.verified = job.hash.update("}", "utf8").digest("hex") === job.expected;
-    finishIfDone(job);
+    serve(job);
   } catch (error) {
     decoding.delete(job.id);
     reply(failure(job.id, error));
@@ -134,16 +150,20 @@ port?.on("message", (request: CodecRequest) => {
         taken: 0,
         hash: createHash("sha256").update("{", "utf8"),
         sent: 0,
+        asks: 1,
         pending: [],
         texts: new Map(),
         expected: payloadChecksum,
       };
       decoding.set(id, job);
-      sendSlice(job);
+      serve(job);
       setImmediate(() => takeCanonical(job));
     } else {
       const job = decoding.get(id);
-      if (job !== undefined && job.sent < job.entries.length) sendSlice(job);
+      if (job !== undefined) {
+        job.asks++;
+        serve(job);
+      }
     }
   } catch (error) {
     decoding.delete(id);

@@ -212,7 +212,8 @@ export class VideoCacheCollection {
     const unlinked = this.files.unlinkAll(doomed.map((d) => d.path)).then(() => {
       if (doomed.length > 0) videoCacheKillPoint("gc_deleted");
     });
-    for (const { key } of doomed) {
+    for (const [i, { key }] of doomed.entries()) {
+      if (i > 0 && i % (FILE_STEPS_PER_SLICE * 2) === 0) await yieldToEventLoop();
       entries.delete(key);
       gc.delete(key);
       this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
