@@ -52,25 +52,19 @@ export function asTransferFailure(error: unknown): unknown {
 }
 
 /**
- * One response as it came off the wire: the body undecoded (no content decoding at all, so byte
- * counts are file sizes) and the headers read from the raw list, so that a header sent twice is
- * seen twice (Node's merged object keeps only the first of some, the entity tag among them).
+ * The headers of a response read from its raw list (name, value, name, value, ...): a header sent
+ * twice is seen twice, where Node's merged object keeps only the first of some.
  */
-export class StorageHttpResponse {
+export class RawResponseHeaders {
   private readonly headers = new Map<string, string[]>();
 
-  constructor(readonly message: IncomingMessage) {
-    const raw = message.rawHeaders;
+  constructor(raw: readonly string[]) {
     for (let i = 0; i + 1 < raw.length; i += 2) {
       const name = raw[i].toLowerCase();
       const list = this.headers.get(name);
       if (list) list.push(raw[i + 1]);
       else this.headers.set(name, [raw[i + 1]]);
     }
-  }
-
-  get status(): number {
-    return this.message.statusCode ?? 0;
   }
 
   /** Every value of a header, in arrival order. */
@@ -84,6 +78,33 @@ export class StorageHttpResponse {
     if (values.length > 1)
       throw new StorageHttpProtocolException(`More than one value for header ${name.toLowerCase()}`);
     return values[0];
+  }
+}
+
+/**
+ * One response as it came off the wire: the body undecoded (no content decoding at all, so byte
+ * counts are file sizes) and the headers read from the raw list, so that a header sent twice is
+ * seen twice (Node's merged object keeps only the first of some, the entity tag among them).
+ */
+export class StorageHttpResponse {
+  private readonly headers: RawResponseHeaders;
+
+  constructor(readonly message: IncomingMessage) {
+    this.headers = new RawResponseHeaders(message.rawHeaders);
+  }
+
+  get status(): number {
+    return this.message.statusCode ?? 0;
+  }
+
+  /** Every value of a header, in arrival order. */
+  headerValues(name: string): readonly string[] {
+    return this.headers.headerValues(name);
+  }
+
+  /** The one value of a header, or undefined; a header sent more than once is a protocol error. */
+  header(name: string): string | undefined {
+    return this.headers.header(name);
   }
 
   /** Reads the body to its end and drops it; a failure while reading is ignored. */

@@ -4,8 +4,8 @@ import type { TimerClock, TimerHandle } from "../../../../platform/timers";
 import { StorageDownloadTimeoutException } from "./storage_download_exceptions";
 import {
   asTransferFailure,
+  RawResponseHeaders,
   type StorageHttpClientOptions,
-  StorageHttpProtocolException,
   StorageTransferException,
 } from "./storage_http_client";
 
@@ -53,7 +53,7 @@ type Framing =
  * connection's read buffer: valid only during the call, to be copied by a reader that keeps them.
  */
 export class StorageWireResponse {
-  private readonly headers = new Map<string, string[]>();
+  private readonly headers: RawResponseHeaders;
 
   /** Made by the client once the head has arrived. */
   constructor(
@@ -61,25 +61,17 @@ export class StorageWireResponse {
     rawHeaders: readonly string[],
     private readonly exchange: WireExchange,
   ) {
-    for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-      const name = rawHeaders[i].toLowerCase();
-      const list = this.headers.get(name);
-      if (list) list.push(rawHeaders[i + 1]);
-      else this.headers.set(name, [rawHeaders[i + 1]]);
-    }
+    this.headers = new RawResponseHeaders(rawHeaders);
   }
 
   /** Every value of a header, in arrival order. */
   headerValues(name: string): readonly string[] {
-    return this.headers.get(name.toLowerCase()) ?? [];
+    return this.headers.headerValues(name);
   }
 
   /** The one value of a header, or undefined; a header sent more than once is a protocol error. */
   header(name: string): string | undefined {
-    const values = this.headerValues(name);
-    if (values.length > 1)
-      throw new StorageHttpProtocolException(`More than one value for header ${name.toLowerCase()}`);
-    return values[0];
+    return this.headers.header(name);
   }
 
   /** Whether the whole body has arrived. */
