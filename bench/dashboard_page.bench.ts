@@ -224,6 +224,9 @@ async function firstRunAndChange(backend: DevBackend, dataDir: string): Promise<
     const fetched = backend.requests.all.filter((r) => r.path === "/api/v5/tv/config")[fetchesBefore];
     const fetchedAt = fetched?.at ?? changedAt;
     const waited = Math.max(Number.isFinite(ended) ? ended : changedAt, fetchedAt);
+    // Stopped while a video is on screen, so that the restarts below resume on a video, not on
+    // a picture whose whole time on screen would count.
+    await s.page.locator(VIDEO_SHOWN).waitFor({ timeout: TIMEOUT_MS });
     return Math.max(0, (firstNew - waited) / 1000);
   } finally {
     await s.close();
