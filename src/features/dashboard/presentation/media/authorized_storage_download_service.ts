@@ -122,9 +122,9 @@ class UnparsableUrl extends Error {}
 /**
  * Megabyte batches a download may hold between the socket and the file. Writes to the page cache
  * now and then stall for tens of milliseconds (writeback); with four batches the socket stood
- * paused for 0.1-0.5 s of a 1 GiB loopback transfer, with sixteen almost never.
+ * paused for 0.1-0.5 s of a 1 GiB loopback transfer, with eight (or sixteen) almost never.
  */
-const WRITE_BATCHES = 16;
+const WRITE_BATCHES = 8;
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i;
 const UNSATISFIED_RANGE = /^bytes\s+\*\/(\d+)$/;
 
