@@ -93,17 +93,18 @@ async function installRecorder(h: DisplayHarness): Promise<void> {
       };
       v.requestVideoFrameCallback(onFrame);
     }
-    // A paused element whose decoded frame is raised and uncovered shows that frame in the next
-    // paint without presenting a new one: that paint counts as its first seen frame.
+    // The stage's first video: an element whose decoded frame is raised and uncovered shows that
+    // frame in the next paint without presenting a new one, so that paint counts as its first
+    // seen frame. Switches between items count presented frames only, as before.
     const layer = document.querySelector('[data-key="dashboard-video-surface"]');
     let asked = false;
     const check = (now) => {
       asked = false;
       const top = [...document.querySelectorAll("[data-player] video")].find((v) => v.style.zIndex === "2");
       if (!top || !layer || layer.dataset.visible !== "true" || top.readyState < 2) return;
+      if (window.__frames.some((f) => f.seen)) return;
       const clip = top.currentSrc.slice(top.currentSrc.lastIndexOf("/") + 1);
-      const last = window.__frames[window.__frames.length - 1];
-      if (clip && !(last && last.clip === clip && last.seen)) window.__frames.push({ clip, now, seen: true, uncovered: true });
+      if (clip) window.__frames.push({ clip, now, seen: true, uncovered: true });
     };
     new MutationObserver(() => {
       if (!asked) requestAnimationFrame(check);
