@@ -1,5 +1,6 @@
 /**
- * The signed-in page as a whole, two figures:
+ * The signed-in page as a whole, with our runtime as shipped (a bundle built the way `npm run
+ * build` builds it, its settings pointing at the reference backend); two figures:
  * - from a restart of the runtime with a cached offline-ready configuration to the first presented
  *   video frame in the media frame, against a bare Chromium (the display's flags, a fresh profile)
  *   playing the same file in a video element; both Chromiums are held at about:blank and attached
@@ -32,6 +33,7 @@ import {
 import { type DevBackend, mergeState, startDevBackend } from "../tools/dev_backend/dev_backend";
 import { makeSampleLibrary, sampleLibraryState } from "../tools/dev_backend/sample_library";
 import { PROJECT_CERT_PATHS } from "../tools/gen_certs";
+import { buildRuntimeBundle } from "./bench_util";
 import type { BenchResult, BenchSize } from "./benchmark";
 
 export const name = "dashboard_page";
@@ -102,22 +104,34 @@ interface Ours {
   close(): Promise<void>;
 }
 
-async function startOurs(backend: DevBackend, dataDir: string): Promise<Ours> {
-  const debugPort = await freePort();
-  const held = await heldChromium(await mkdtemp(join(WORK, "chromium-")));
-  const spawnedAt = Date.now();
-  const runtime = spawnRuntime({
+/** The build settings of our runtime's bundle: every address is the reference backend's. */
+function backendSettings(backend: DevBackend): Record<string, string> {
+  return {
     DASHBOARD_BASE_URL: backend.url,
     QUORELIN_FALLBACK_BASE_URL: backend.url,
     QUORELIN_STORAGE_BASE_URL: backend.url,
     QUORELIN_CDN_BASE_URL: backend.url,
     QUORELIN_ALLOWED_HOSTS: "127.0.0.1,localhost",
-    NODE_EXTRA_CA_CERTS: PROJECT_CERT_PATHS.rootCert,
-    QUORELIN_DATA_DIR: dataDir,
-    QUORELIN_HEADLESS: "1",
-    QUORELIN_CHROMIUM: held.executable,
-    QUORELIN_CHROMIUM_DEBUG_PORT: String(debugPort),
-  });
+    QUORELIN_NTP_SERVERS: "127.0.0.1",
+    QUORELIN_NTP_PORT: "9",
+  };
+}
+
+/** Starts our runtime as shipped: the bundle at `entry`, built with the backend's settings. */
+async function startOurs(entry: string, dataDir: string): Promise<Ours> {
+  const debugPort = await freePort();
+  const held = await heldChromium(await mkdtemp(join(WORK, "chromium-")));
+  const spawnedAt = Date.now();
+  const runtime = spawnRuntime(
+    {
+      NODE_EXTRA_CA_CERTS: PROJECT_CERT_PATHS.rootCert,
+      QUORELIN_DATA_DIR: dataDir,
+      QUORELIN_HEADLESS: "1",
+      QUORELIN_CHROMIUM: held.executable,
+      QUORELIN_CHROMIUM_DEBUG_PORT: String(debugPort),
+    },
+    [entry],
+  );
   const browser = await attachChromium(debugPort);
   const page = await findPage(browser, (url) => url === "about:blank");
   await page.addInitScript(RECORD_VIDEO_SHOWN);
@@ -196,8 +210,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * configuration change: answers the change's seconds to the new first item, less the refresh wait
  * and the rest of the item on screen.
  */
-async function firstRunAndChange(backend: DevBackend, dataDir: string): Promise<number> {
-  const s = await startOurs(backend, dataDir);
+async function firstRunAndChange(backend: DevBackend, entry: string, dataDir: string): Promise<number> {
+  const s = await startOurs(entry, dataDir);
   try {
     await s.page
       .locator('[data-key="bootstrap-choice-lan"][data-focused="true"]')
@@ -224,6 +238,9 @@ async function firstRunAndChange(backend: DevBackend, dataDir: string): Promise<
     const fetched = backend.requests.all.filter((r) => r.path === "/api/v5/tv/config")[fetchesBefore];
     const fetchedAt = fetched?.at ?? changedAt;
     const waited = Math.max(Number.isFinite(ended) ? ended : changedAt, fetchedAt);
+    // Stopped while a video is on screen, so that the restarts below resume on a video, not on
+    // a picture whose whole time on screen would count.
+    await s.page.locator(VIDEO_SHOWN).waitFor({ timeout: TIMEOUT_MS });
     return Math.max(0, (firstNew - waited) / 1000);
   } finally {
     await s.close();
@@ -243,11 +260,16 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   try {
     await serveRevision(backend, 1);
     mergeState(backend.state, { tvAuth: { autoApproveAfterPolls: 1 } });
-    const changeSeconds = await firstRunAndChange(backend, dataDir);
+    const entry = await buildRuntimeBundle(
+      join(ROOT, "src/main.ts"),
+      join(WORK, "runtime"),
+      backendSettings(backend),
+    );
+    const changeSeconds = await firstRunAndChange(backend, entry, dataDir);
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      const s = await startOurs(backend, dataDir);
+      const s = await startOurs(entry, dataDir);
       try {
         ours.push((await shownAt(s.page)) - s.spawnedAt);
       } finally {

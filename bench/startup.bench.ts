@@ -10,21 +10,19 @@
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
-import { collectBuildSettings } from "../src/platform/build_env";
 import { chromiumArgs, findChromium } from "../src/platform/display_launcher";
 import { runtimeEnv, spawnRuntime } from "../test/e2e/runtime_process";
-import { RUNTIME_BUILD_OPTIONS } from "../tools/build";
 import { type DevBackend, startDevBackend } from "../tools/dev_backend/dev_backend";
 import { makeDevAccessToken } from "../tools/dev_backend/routes/auth";
 import { PROJECT_CERT_PATHS } from "../tools/gen_certs";
+import { buildRuntimeBundle } from "./bench_util";
 import type { BenchResult, BenchSize } from "./benchmark";
 
 export const name = "startup";
@@ -38,16 +36,6 @@ const START_TIMEOUT_MS = 60_000;
 
 const execFileAsync = promisify(execFile);
 
-async function findFiles(dir: string, suffix: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await findFiles(p, suffix)));
-    else if (entry.name.endsWith(suffix)) out.push(p);
-  }
-  return out;
-}
-
 /**
  * Bundles the runtime with the probe the way tools/build.ts bundles it (the same esbuild options
  * and worker entries), its settings baked for the reference backend, and answers the entry path.
@@ -57,27 +45,11 @@ async function buildProbedRuntime(apiOrigin: string): Promise<string> {
   if (!existsSync(join(ROOT, "dist/display/main.js"))) {
     throw new Error("The display bundle is missing: run `npm run build` first");
   }
-  const outdir = join(WORK, "runtime");
-  await rm(outdir, { recursive: true, force: true });
-  const settings = collectBuildSettings({
+  return buildRuntimeBundle(join(BENCH_DIR, "startup_probe.ts"), join(WORK, "runtime"), {
     DASHBOARD_BASE_URL: apiOrigin,
     QUORELIN_NTP_SERVERS: "127.0.0.1",
     QUORELIN_NTP_PORT: "9",
   });
-  const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version?: string };
-  if (pkg.version) settings.QUORELIN_VERSION_NAME = pkg.version;
-  const entryPoints: Record<string, string> = { main: join(BENCH_DIR, "startup_probe.ts") };
-  for (const w of await findFiles(join(ROOT, "src"), ".worker.ts")) {
-    entryPoints[relative(join(ROOT, "src"), w).replace(/\.ts$/, "")] = w;
-  }
-  await build({
-    ...RUNTIME_BUILD_OPTIONS,
-    entryPoints,
-    outdir,
-    define: { __QUORELIN_BUILD__: JSON.stringify(settings) },
-    logLevel: "error",
-  });
-  return join(outdir, "main.mjs");
 }
 
 /** A saved session in `dir`, written by the runtime's own store in a child process (not timed). */

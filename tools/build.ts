@@ -169,6 +169,15 @@ export const RUNTIME_BUILD_OPTIONS = {
   },
 } satisfies BuildOptions;
 
+/** The runtime bundle's entry points: `main`, and every worker module of src named by its path. */
+export async function runtimeEntryPoints(main: string): Promise<Record<string, string>> {
+  const entryPoints: Record<string, string> = { main };
+  for (const w of await findFiles(join(root, "src"), ".worker.ts")) {
+    entryPoints[relative(join(root, "src"), w).replace(/\.ts$/, "")] = w;
+  }
+  return entryPoints;
+}
+
 export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
   const started = Date.now();
   checkLanBootstrapSetting(collectBuildSettings(process.env));
@@ -181,13 +190,10 @@ export async function buildAll(options: { quiet?: boolean } = {}): Promise<void>
   const settings = collectBuildSettings(process.env);
   const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version?: string };
   if (pkg.version) settings.QUORELIN_VERSION_NAME ??= pkg.version;
-  const workers = await findFiles(join(root, "src"), ".worker.ts");
-  const entryPoints: Record<string, string> = { main: join(root, "src/main.ts") };
-  for (const w of workers) entryPoints[relative(join(root, "src"), w).replace(/\.ts$/, "")] = w;
   await rm(join(dist, "runtime"), { recursive: true, force: true });
   await build({
     ...RUNTIME_BUILD_OPTIONS,
-    entryPoints,
+    entryPoints: await runtimeEntryPoints(join(root, "src/main.ts")),
     outdir: join(dist, "runtime"),
     sourcemap: "linked",
     define: { __QUORELIN_BUILD__: JSON.stringify(settings) },

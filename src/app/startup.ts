@@ -54,6 +54,8 @@ import { wireAuthSession } from "./session_wiring";
 
 /** How long a renewed wake lock (on resume) waits for the display to connect before it reports a failure. */
 const DISPLAY_CONNECT_WAIT_MS = 10_000;
+/** How long the sign-in screen's first pairing waits for the display's first frame at most. */
+const FIRST_PAIRING_WAIT_MS = 2_000;
 
 export interface StartedApplication {
   gate: AuthGate;
@@ -247,7 +249,17 @@ export async function startApplication(
     loginPage: ({ startupMessage, onSignedIn }) => {
       const access = new StartupAccessSetup({ hub });
       void access.mount().catch((e) => reportZoneError(e));
-      const page = new TvLoginPage({ appVersion: info.versionName, onSignedIn, startupMessage }, { hub });
+      const page = new TvLoginPage(
+        { appVersion: info.versionName, onSignedIn, startupMessage },
+        {
+          hub,
+          // The page that is still loading gets the runtime to itself: the first pairing (its
+          // request, the HTTP connection and the QR code) follows the page's first frame.
+          beforeFirstPairing: host.displayLaunched
+            ? () => hub.firstFrameDrawn(FIRST_PAIRING_WAIT_MS)
+            : undefined,
+        },
+      );
       void Promise.resolve(page.start()).catch((e) => reportZoneError(e));
       return {
         dispose: () => {

@@ -59,6 +59,23 @@ describe("BridgeHub", () => {
     expect(result).toBe(false);
   });
 
+  it("resolves firstFrameDrawn on the first acknowledgement and at once after it, or false after the time-out", async () => {
+    let early: boolean | undefined;
+    void hub.firstFrameDrawn(500).then((r) => (early = r));
+    await clock.advance(500);
+    expect(early).toBe(false);
+
+    const d = fakeDisplay();
+    const drawn = hub.firstFrameDrawn(500);
+    hub.attach(d);
+    hub.setState("s", 1);
+    await flushMicrotasks();
+    hub.receive(d, { type: "ack", rev: 1 });
+    expect(await drawn).toBe(true);
+    hub.detach(d);
+    expect(await hub.firstFrameDrawn(500)).toBe(true);
+  });
+
   it("does not hang without a display", async () => {
     hub.setState("s", 1);
     const p = hub.afterFrame(200);

@@ -205,6 +205,30 @@ export class BridgeHub {
     });
   }
 
+  /**
+   * Resolves once a display has drawn its first frame (at once when one already has), or after
+   * `timeoutMs`. Work that would hold up the page while it loads can wait for it. Answers whether
+   * the display drew.
+   */
+  firstFrameDrawn(timeoutMs: number): Promise<boolean> {
+    if (this.ackedRev > 0) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const waiter = {
+        target: 1,
+        done: () => {
+          timer.cancel();
+          this.ackWaiters.delete(waiter);
+          resolve(true);
+        },
+      };
+      const timer = this.clock.setTimer(timeoutMs, () => {
+        this.ackWaiters.delete(waiter);
+        resolve(false);
+      });
+      this.ackWaiters.add(waiter);
+    });
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled || this.disposed) return;
     this.flushScheduled = true;

@@ -94,7 +94,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function start(options: { startupMessage?: string } = {}): TvLoginPage {
+function start(
+  options: { startupMessage?: string; beforeFirstPairing?: () => Promise<unknown> } = {},
+): TvLoginPage {
   const port: LoginNetworkPort = {
     start() {},
     setForeground: (v) => network.foreground.push(v),
@@ -119,6 +121,7 @@ function start(options: { startupMessage?: string } = {}): TvLoginPage {
           network: () => new NetworkRuntimeState({ clock }),
         }),
       createNetwork: () => port,
+      beforeFirstPairing: options.beforeFirstPairing,
       openDeviceSettings: async () => {
         settingsOpened += 1;
       },
@@ -203,6 +206,30 @@ describe("TvLoginPage QR pairing", () => {
     await clock.advance(10_000);
     expect(signedIn).toBe(1);
     expect(answered(POLL)).toBe(2);
+  });
+
+  it("holds only its first pairing request behind beforeFirstPairing, showing the spinner meanwhile", async () => {
+    let release: () => void = () => {};
+    let waits = 0;
+    backend.state.tvAuth.pairing.script.push("blankPayload");
+    start({
+      beforeFirstPairing: () => {
+        waits += 1;
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    await until(() => waits === 1, "the wait");
+    await clock.advance(1_000);
+    expect(view().qr).toMatchObject({ mode: "creating", retryVisible: false });
+    expect(backend.requests.to(PAIRINGS)).toHaveLength(0);
+    release();
+    await until(() => view()?.qr.message === TvLoginTexts.pairingCodeMissing, "first failure");
+    await clock.advance(5_000);
+    await pairingShown(2);
+    expect(view().qr.mode).toBe("code");
+    expect(waits).toBe(1);
   });
 
   it("retries a pairing without a usable code after 5 s, then 10 s, and resets the count after a success", async () => {

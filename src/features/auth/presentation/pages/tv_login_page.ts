@@ -89,6 +89,12 @@ export interface TvLoginPageOptions {
   createUsbDiscovery?: () => UsbSetupDiscovery;
   /** Where the quick setup re-arms the first-run bootstrap; default a new `InitialBootstrapStore`. */
   usbBootstrap?: UsbSetupBootstrapPort;
+  /**
+   * What the screen's first pairing request waits for while its spinner shows (start-up passes
+   * the display's first frame, so that the request, its connection and the QR code are not
+   * worked out while the page is still loading); default nothing.
+   */
+  beforeFirstPairing?: () => Promise<unknown>;
 }
 
 /** The QR code of `payload` (error correction L, automatic version), or null when it cannot be one. */
@@ -124,6 +130,7 @@ export class TvLoginPage {
   private readonly openDeviceSettings: () => Promise<void>;
   private readonly createUsbDiscovery: () => UsbSetupDiscovery;
   private readonly usbBootstrap: UsbSetupBootstrapPort | undefined;
+  private beforeFirstPairing: (() => Promise<unknown>) | undefined;
   private readonly offs = new DisposableStore();
   private started = false;
   private disposed = false;
@@ -178,6 +185,7 @@ export class TvLoginPage {
     this.createUsbDiscovery =
       options.createUsbDiscovery ?? (() => new UsbSetupDiscovery({ clock: this.clock }));
     this.usbBootstrap = options.usbBootstrap;
+    this.beforeFirstPairing = options.beforeFirstPairing;
     this._startupMessage = props.startupMessage ?? null;
   }
 
@@ -446,6 +454,12 @@ export class TvLoginPage {
     this._expired = false;
     this.publish();
     try {
+      const before = this.beforeFirstPairing;
+      this.beforeFirstPairing = undefined;
+      if (before) {
+        await before();
+        if (!this.mounted || generation !== this._generation) return;
+      }
       const device = await this.device();
       const answer = await this.client.post("tv-pairings", { device: device as unknown as JsonValue });
       if (!this.mounted || generation !== this._generation) return;
