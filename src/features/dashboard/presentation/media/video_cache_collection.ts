@@ -125,7 +125,15 @@ export class VideoCacheCollection {
       this.quarantine.cleanupPartialDownloads(active, reason),
       this.core.withManifestLock(async () => {
         const entries = new Map((await this.manifest.loadUnlocked()).entries);
-        await this.quarantineVideosNotInActiveKeys(active, entries, reason, gcAhead);
+        // The manifest just read is kept as the backup while the pass decides and moves files,
+        // so that the disk works beside this thread; the lock is held until it is done.
+        const backupKept = this.manifest.keepBackupUnlocked();
+        backupKept.catch(() => undefined);
+        try {
+          await this.quarantineVideosNotInActiveKeys(active, entries, reason, gcAhead, backupKept);
+        } finally {
+          await backupKept.catch(() => undefined);
+        }
       }),
     ]);
   }
@@ -136,6 +144,7 @@ export class VideoCacheCollection {
     entries: ManifestEntries,
     reason: string,
     gcAhead: ReturnType<VideoCacheCollection["readGcStateAhead"]>,
+    backupKept: Promise<void>,
   ): Promise<void> {
     const dir = await this.core.videosDir();
     // The sightings and the listing of the directory are read together; the listing answers
@@ -219,7 +228,7 @@ export class VideoCacheCollection {
       this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
     }
     const writing = this.manifest
-      .writeManifestUnlocked(entries, { replaceAfter: unlinked })
+      .writeManifestUnlocked(entries, { backupKept, replaceAfter: unlinked })
       .finally(() => unlinked);
     // The sweep of unnamed files runs while the manifest is written. It touches no file that the
     // old or the new manifest names (the files going now count as named), so that a power cut at

@@ -165,6 +165,7 @@ describe("video cache after a crash", () => {
 
   it.each([
     "gc_partial_deleted",
+    "manifest_backup_written",
     "gc_deleted",
     "gc_quarantined",
     "manifest_renamed",

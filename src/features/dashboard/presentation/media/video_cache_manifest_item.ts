@@ -107,7 +107,32 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
   declare readonly remoteCheckedAt: Date | null;
 
   constructor(fields: VideoCacheManifestItemFields) {
-    Object.assign(this, fields);
+    // Member by member rather than by one `Object.assign`: thousands of entries are built in one
+    // read of the manifest, and every instance gets the same shape.
+    const self = this as VideoCacheManifestItemFields;
+    self.cacheKey = fields.cacheKey;
+    self.videoId = fields.videoId;
+    self.originalUrl = fields.originalUrl;
+    self.localPath = fields.localPath;
+    self.fileSize = fields.fileSize;
+    self.plainSize = fields.plainSize;
+    self.chunkSize = fields.chunkSize;
+    self.cacheFormat = fields.cacheFormat;
+    self.downloadedAt = fields.downloadedAt;
+    self.lastPlayedAt = fields.lastPlayedAt;
+    self.checksum = fields.checksum;
+    self.duration = fields.duration;
+    self.version = fields.version;
+    self.isActiveFromLastApiSync = fields.isActiveFromLastApiSync;
+    self.downloadAttempts = fields.downloadAttempts;
+    self.lastDownloadError = fields.lastDownloadError;
+    self.lastDownloadErrorTime = fields.lastDownloadErrorTime;
+    self.downloadPolicyVersion = fields.downloadPolicyVersion;
+    self.remoteEtag = fields.remoteEtag;
+    self.remoteLastModified = fields.remoteLastModified;
+    self.remoteContentLength = fields.remoteContentLength;
+    self.remoteRevision = fields.remoteRevision;
+    self.remoteCheckedAt = fields.remoteCheckedAt;
     Object.freeze(this);
   }
 

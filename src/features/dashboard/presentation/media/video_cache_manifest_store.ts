@@ -164,7 +164,7 @@ export class VideoCacheManifestStore {
    */
   async writeManifestUnlocked(
     entries: ManifestEntries,
-    options: { backupCurrent?: boolean; replaceAfter?: Promise<unknown> } = {},
+    options: { backupCurrent?: boolean; backupKept?: Promise<unknown>; replaceAfter?: Promise<unknown> } = {},
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
     const { dir, primary, backup, temp } = await this.paths();
@@ -172,8 +172,10 @@ export class VideoCacheManifestStore {
     const encoding = encodeManifest(entries, new Date(this.core.nowMs()));
     encoding.catch(() => undefined);
     try {
+      if (options.backupKept !== undefined) await options.backupKept;
       await rm(temp, { force: true });
-      if (backupCurrent && (await exists(primary))) await this.keepBackup(dir, primary, backup, temp);
+      if (options.backupKept === undefined && backupCurrent && (await exists(primary)))
+        await this.keepBackup(dir, primary, backup, temp);
       const bytes = await encoding;
       await writeTextDurably(temp, bytes);
       // The bytes come from the encoder; reading them back and comparing them proves the bytes on
@@ -208,6 +210,17 @@ export class VideoCacheManifestStore {
       }
       throw error;
     }
+  }
+
+  /**
+   * Only inside the manifest lock: keeps the current primary as the backup now, for a write that
+   * follows in the same hold of the lock and is handed this as `backupKept` (the write then keeps
+   * no backup of its own, and the lock is held until this is done).
+   */
+  async keepBackupUnlocked(): Promise<void> {
+    const { dir, primary, backup, temp } = await this.paths();
+    await rm(temp, { force: true });
+    if (await exists(primary)) await this.keepBackup(dir, primary, backup, temp);
   }
 
   /** Copies a valid primary over the backup, itself through the temporary file and one rename. */

@@ -68,6 +68,15 @@ describe("manifest text from the entries' own texts", () => {
     written.set("k2", missing);
     written.set("k3", { ...item(3).toJson(), extra: { a: [1] } });
     written.set("k7", { ...item(7).toJson(), lastDownloadErrorTime: "2026-02-01T00:00:00Z" });
+    // Members in their place whose values the entry reads as others.
+    const odd: [string, JsonMap][] = [
+      ["k4", { remoteContentLength: 1.5 }],
+      ["k8", { cacheFormat: null }],
+      ["k9", { isActiveFromLastApiSync: 1 }],
+      ["k11", { videoId: 11 }],
+      ["k13", { remoteCheckedAt: "2026-02-01" }],
+    ];
+    for (const [key, change] of odd) written.set(key, { ...item(Number(key.slice(1))).toJson(), ...change });
     const bytes = Buffer.from(CacheManifestEnvelopeCodec.encode(written, SAVED));
     const read = await codec.decode(bytes, readManifestEntry, keepCanonicalText);
     // Written back unchanged, the entries give the text of their own `toJson`.

@@ -24,19 +24,43 @@ const known = new WeakMap<VideoCacheManifestItem, EntryTexts>();
 /** Entries joined between two turns of the event loop. */
 const ENTRIES_PER_SLICE = 500;
 
-/** Whether `json` has exactly the members of `written`, in its order, with the same values. */
-function sameMembers(written: JsonMap, json: JsonMap): boolean {
-  const keys = Object.keys(written);
-  const others = Object.keys(json);
-  if (keys.length !== others.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    if (others[i] !== key) return false;
-    const value = written[key];
-    // Only scalars compare equal here; a member holding an object or list never does.
-    if (value !== json[key] || (typeof value === "object" && value !== null)) return false;
+/** The members of an entry object, in the order `toJson` writes them. */
+const MEMBERS: readonly string[] = Object.keys(
+  VideoCacheManifestItem.committed({
+    cacheKey: "",
+    videoId: "",
+    originalUrl: "",
+    localPath: "",
+    fileSize: 0,
+    plainSize: 0,
+    downloadedAt: "",
+    lastPlayedAt: null,
+    checksum: null,
+    duration: null,
+    version: null,
+  }).toJson(),
+);
+
+/** The members `toJson` writes as the item holds them; the others are the two times. */
+const TIME_MEMBERS = new Set(["lastDownloadErrorTime", "remoteCheckedAt"]);
+
+/**
+ * Whether `item.toJson()` gives exactly the members of `json`, in its order, with the same
+ * values, found without building that object: every member but the two times is the item's own
+ * value, and those are the only ones `toJson` converts. Only scalars compare equal here, since
+ * the item holds no object or list.
+ */
+function writesBackAs(item: VideoCacheManifestItem, json: JsonMap): boolean {
+  let i = 0;
+  for (const key in json) {
+    if (key !== MEMBERS[i++]) return false;
+    const value = json[key];
+    if (TIME_MEMBERS.has(key)) {
+      const time = (item as unknown as Record<string, Date | null>)[key];
+      if (value !== (time === null ? null : time.toISOString())) return false;
+    } else if (value !== (item as unknown as Record<string, unknown>)[key]) return false;
   }
-  return true;
+  return i === MEMBERS.length;
 }
 
 /** Entries read from a file whose `toJson` gives the very object the file holds. */
@@ -45,7 +69,7 @@ const writtenAsRead = new WeakSet<VideoCacheManifestItem>();
 /** An entry read from a manifest file, noted when writing it gives that very object again. */
 export function readManifestEntry(json: JsonMap): VideoCacheManifestItem {
   const item = VideoCacheManifestItem.fromJson(json);
-  if (sameMembers(item.toJson(), json)) writtenAsRead.add(item);
+  if (writesBackAs(item, json)) writtenAsRead.add(item);
   return item;
 }
 
