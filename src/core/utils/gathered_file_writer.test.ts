@@ -83,6 +83,32 @@ describe("GatheredFileWriter", () => {
     await writer.close();
   });
 
+  it("takes at most four batches into one write, so that reports keep coming with many batches", async () => {
+    const path = join(dir, "many.bin");
+    const handle = await open(path, "w");
+    const sizes: number[] = [];
+    const real = handle.writev.bind(handle);
+    handle.writev = ((buffers: Buffer[]) => {
+      sizes.push(buffers.reduce((n, b) => n + b.length, 0));
+      return real(buffers);
+    }) as FileHandle["writev"];
+    const reports: number[] = [];
+    const writer = new GatheredFileWriter(handle, {
+      batchBytes: 100,
+      buffers: 16,
+      onWritten: (n) => reports.push(n),
+    });
+    const data = randomBytes(1450);
+    // The first full batch starts a write; the next thirteen gather behind it.
+    for (const piece of pieces(data, [50])) writer.push(piece);
+    await writer.close();
+    expect((await readFile(path)).equals(data)).toBe(true);
+    expect(sizes.slice(0, 4)).toEqual([100, 400, 400, 400]);
+    expect(Math.max(...sizes)).toBe(400);
+    expect(reports.slice(0, 4)).toEqual([100, 500, 900, 1300]);
+    expect(reports.at(-1)).toBe(1450);
+  });
+
   it("keeps the first write failure: reported once, later pushes ignored, flush and close reject", async () => {
     const path = join(dir, "readonly.bin");
     await writeFile(path, "x");

@@ -13,6 +13,12 @@ export interface GatheredFileWriterOptions {
   onError?: (error: unknown) => void;
 }
 
+/**
+ * Full batches taken into one write at most, so that a writer with many batches still reports
+ * what has reached the file every few megabytes (a digest that follows the file waits on those).
+ */
+const MAX_BATCHES_PER_WRITE = 4;
+
 /** One batch buffer and the bytes of it that are filled. */
 interface Batch {
   buffer: Buffer;
@@ -21,9 +27,9 @@ interface Batch {
 
 /**
  * Writes a stream of small buffers to an open file in large writes: each pushed buffer is copied
- * into a batch buffer of about a megabyte, and full batches are written (together, while the next
- * ones fill) one write at a time at the handle's current position (after what is there for a
- * handle opened to append). The batch buffers are reused, so a steady stream allocates nothing
+ * into a batch buffer of about a megabyte, and full batches are written (a few together, while
+ * the next ones fill) one write at a time at the handle's current position (after what is there
+ * for a handle opened to append). The batch buffers are reused, so a steady stream allocates nothing
  * and the producer may reuse its memory as soon as `push` returns. The file always holds a prefix
  * of what was pushed, and `onWritten` reports its length.
  *
@@ -125,8 +131,7 @@ export class GatheredFileWriter {
   }
 
   private startWrite(): void {
-    const batches = this.full;
-    this.full = [];
+    const batches = this.full.splice(0, MAX_BATCHES_PER_WRITE);
     this.inFlight = batches.length;
     this.writing = this.writeAll(batches.map((b) => b.buffer.subarray(0, b.used))).then(
       () => {

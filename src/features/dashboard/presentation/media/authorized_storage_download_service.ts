@@ -119,6 +119,12 @@ interface ResumeState {
 /** The URL text had a scheme but could not be parsed: the partial belongs to nothing fetchable. */
 class UnparsableUrl extends Error {}
 
+/**
+ * Megabyte batches a download may hold between the socket and the file. Writes to the page cache
+ * now and then stall for tens of milliseconds (writeback); with four batches the socket stood
+ * paused for 0.1-0.5 s of a 1 GiB loopback transfer, with sixteen almost never.
+ */
+const WRITE_BATCHES = 16;
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i;
 const UNSATISFIED_RANGE = /^bytes\s+\*\/(\d+)$/;
 
@@ -519,7 +525,9 @@ export class AuthorizedStorageDownloadService {
       let written = initial;
       // Network chunks (16 KiB TLS records) are copied into reused batches written about a
       // megabyte at a time: one write, or one buffer, per chunk costs more than the transfer itself.
+      // Enough batches to ride out a slow write (page-cache writeback) without pausing the socket.
       const out = new GatheredFileWriter(handle, {
+        buffers: WRITE_BATCHES,
         onWritten: (bytes) => {
           written = initial + bytes;
           trailing?.advance(written);
