@@ -39,6 +39,8 @@ interface Frame {
   clip: string;
   now: number;
   seen: boolean;
+  /** A paint that uncovered a paused decoded frame rather than a newly presented one. */
+  uncovered?: boolean;
 }
 
 function median(values: number[]): number {
@@ -91,6 +93,27 @@ async function installRecorder(h: DisplayHarness): Promise<void> {
       };
       v.requestVideoFrameCallback(onFrame);
     }
+    // The stage's first video: an element whose decoded frame is raised and uncovered shows that
+    // frame in the next paint without presenting a new one, so that paint counts as its first
+    // seen frame. Switches between items count presented frames only, as before.
+    const layer = document.querySelector('[data-key="dashboard-video-surface"]');
+    let asked = false;
+    const check = (now) => {
+      asked = false;
+      const top = [...document.querySelectorAll("[data-player] video")].find((v) => v.style.zIndex === "2");
+      if (!top || !layer || layer.dataset.visible !== "true" || top.readyState < 2) return;
+      if (window.__frames.some((f) => f.seen)) return;
+      const clip = top.currentSrc.slice(top.currentSrc.lastIndexOf("/") + 1);
+      if (clip) window.__frames.push({ clip, now, seen: true, uncovered: true });
+    };
+    new MutationObserver(() => {
+      if (!asked) requestAnimationFrame(check);
+      asked = true;
+    }).observe(document.querySelector("[data-player]"), { subtree: true, attributes: true, attributeFilter: ["style", "data-visible"] });
+    if (layer) new MutationObserver(() => {
+      if (!asked) requestAnimationFrame(check);
+      asked = true;
+    }).observe(layer, { attributes: true, attributeFilter: ["data-visible", "style"] });
   })()`);
 }
 
@@ -102,7 +125,7 @@ function gapsOf(frames: Frame[]): { gaps: { from: string; to: string; ms: number
     const a = frames[i - 1];
     const b = frames[i];
     if (a.clip === b.clip) {
-      if (a.seen && b.seen) intervals.push(b.now - a.now);
+      if (a.seen && b.seen && !a.uncovered && !b.uncovered) intervals.push(b.now - a.now);
       continue;
     }
     // The next clip counts from its first frame painted while the stage's video layer shows.

@@ -290,18 +290,86 @@ describe("the persistent player in the display", () => {
     expect(await sources()).toEqual([null, null]);
   });
 
-  it("takes over a source it was told to read ahead for a load that resumes part-way into it", async () => {
+  /** Names green.mp4 to the player as the next load and waits until its paused element presented a frame. */
+  const readGreenAhead = async () => {
     await engine.clear(engine.nextEpoch());
     NativePlayerHost.installed?.hintNextLoad({
       mediaId: "green",
       role: "main",
       source: join(dir, "green.mp4"),
     });
-    await h.page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLVideoElement>("[data-player] video")].some(
-        (v) => v.currentSrc.endsWith("/green.mp4") && v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
-      ),
+    await h.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLVideoElement>("[data-player] video")].some(
+          (v) => v.currentSrc.endsWith("/green.mp4") && v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+        ) && (window as unknown as { __frames: FrameRecord[] }).__frames.some((f) => f.clip === "green.mp4"),
     );
+    // Records the moment the element is raised on screen: frames it presented by then, its time and colour.
+    await h.page.evaluate(() => {
+      const w = window as unknown as {
+        __frames: { clip: string }[];
+        __raised: { presented: number; currentTime: number; rgb: number[] } | null;
+      };
+      w.__raised = null;
+      const before = w.__frames.filter((f) => f.clip === "green.mp4").length;
+      const canvas = document.createElement("canvas");
+      canvas.width = 4;
+      canvas.height = 4;
+      const ctx = canvas.getContext("2d", { willReadFrequently: true });
+      const observer = new MutationObserver(() => {
+        const v = [...document.querySelectorAll<HTMLVideoElement>("[data-player] video")].find(
+          (e) => e.style.zIndex === "2" && e.currentSrc.endsWith("/green.mp4"),
+        );
+        if (!v || w.__raised) return;
+        ctx?.drawImage(v, 0, 0, 4, 4);
+        w.__raised = {
+          presented: w.__frames.filter((f) => f.clip === "green.mp4").length - before,
+          currentTime: v.currentTime,
+          rgb: [...(ctx?.getImageData(1, 1, 1, 1).data ?? [])].slice(0, 3),
+        };
+        observer.disconnect();
+      });
+      const player = document.querySelector("[data-player]");
+      if (player) observer.observe(player, { subtree: true, attributes: true, attributeFilter: ["style"] });
+    });
+  };
+  const raised = () =>
+    h.page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __raised: { presented: number; currentTime: number; rgb: [number, number, number] } | null;
+          }
+        ).__raised,
+    );
+
+  it("shows the decoded first frame of a paused read-ahead at once when a load takes it over from its start", async () => {
+    await readGreenAhead();
+    const epoch = engine.nextEpoch();
+    await engine.loadAndPlay(epoch, "green", "main", url("green.mp4"));
+    await waitForEvent(epoch, "firstFrame");
+    const at = await raised();
+    // Raised without waiting for a newly presented frame, on the frame it holds: the start, green.
+    expect(at?.presented).toBe(0);
+    expect(at?.currentTime).toBe(0);
+    expect(at?.rgb[1]).toBeGreaterThan(100);
+    expect(at?.rgb[0]).toBeLessThan(60);
+    expect(typesOf(epoch).indexOf("initialized")).toBeLessThan(typesOf(epoch).indexOf("firstFrame"));
+    // And it plays on from there.
+    await waitFor(
+      () =>
+        of(epoch).some(
+          (e) => e.type === "position" && e.boolValue("isPlaying") && e.intValue("positionMs") > 0,
+        ),
+      5000,
+      "playing",
+    );
+    NativePlayerHost.installed?.hintNextLoad(null);
+    await engine.clear(engine.nextEpoch());
+  });
+
+  it("takes over a source it was told to read ahead for a load that resumes part-way into it", async () => {
+    await readGreenAhead();
     // From here on, a load that starts afresh would show as a new load start.
     await h.page.evaluate(() => {
       const w = window as unknown as { __loadStarts: number };
@@ -316,6 +384,10 @@ describe("the persistent player in the display", () => {
     await waitForEvent(epoch, "firstFrame");
     await waitFor(() => of(epoch).some((e) => e.type === "position"), 5000, "a position");
     expect(await h.page.evaluate(() => (window as unknown as { __loadStarts: number }).__loadStarts)).toBe(0);
+    // Raised on a frame presented after the seek, never on the start it was read ahead at.
+    const at = await raised();
+    expect(at?.presented).toBeGreaterThan(0);
+    expect(at?.currentTime).toBeGreaterThanOrEqual(3);
     // Started where the load asked, not from the start it was read ahead at.
     expect(
       of(epoch)

@@ -85,6 +85,8 @@ interface Preload {
   readonly check: Promise<SourceCheck>;
   ready: boolean;
   started: boolean;
+  /** The element presented a frame while paused at the start: that frame is ready to be shown. */
+  presented: boolean;
   readonly cleanups: (() => void)[];
 }
 
@@ -324,13 +326,39 @@ export class PersistentPlayer {
     this.current = load;
     if (request.recovery) this.emit("recovery", request, { ...request.recovery });
     if (adopt && pre && url) {
+      const frameReady = this.holdsFirstFrame(pre, request);
       for (const c of pre.cleanups.splice(0)) c();
       this.adopt(load, url, pre.check);
+      // Its first frame is decoded and presented already: it is raised now, shows in the next
+      // paint, and is reported from that paint's frame callback.
+      if (frameReady) this.onFirstFrame(load, performance.now(), true);
       return;
     }
     void this.prepare(load).catch((e) => {
       this.fail(load, PlayerErrorCode.decoderInitFailed, `Player could not start: ${String(e)}`, {});
     });
+  }
+
+  /**
+   * Whether the hinted element, still paused at its start, has its first frame decoded and
+   * presented, so that raising it shows that frame in the page's next paint: only for a load from
+   * the start, while the player sits in a view of a visible page.
+   */
+  private holdsFirstFrame(pre: Preload, request: LoadRequest): boolean {
+    const el = pre.slot.el;
+    return (
+      pre.presented &&
+      !pre.started &&
+      request.initialPositionMs === 0 &&
+      el.paused &&
+      !el.seeking &&
+      el.currentTime === 0 &&
+      el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
+      el.videoWidth > 0 &&
+      this.element.parentElement !== this.parking &&
+      this.element.isConnected &&
+      document.visibilityState === "visible"
+    );
   }
 
   /** Stops and unloads whatever plays. */
@@ -551,7 +579,7 @@ export class PersistentPlayer {
     if (remainingMs <= load.frameSeconds * 1500) this.onEnded(load);
   }
 
-  private onFirstFrame(load: Load, presentedAt: number): void {
+  private onFirstFrame(load: Load, presentedAt: number, reportAtPaint = false): void {
     if (load.done || load.firstFrame || load !== this.current) return;
     load.firstFrame = true;
     const previous = this.showing;
@@ -560,10 +588,13 @@ export class PersistentPlayer {
     for (const s of this.slots) if (s !== load.slot) s.el.style.zIndex = "1";
     if (previous && previous !== load.slot && previous.load) this.teardown(previous.load);
     this.setShownEpoch(load.request.epoch);
-    this.emitLoad(load, "firstFrame", {
-      durationMs: load.durationMs,
-      startupMs: Math.max(0, Math.round(presentedAt - load.startedAt)),
-    });
+    const report = (at: number) =>
+      this.emitLoad(load, "firstFrame", {
+        durationMs: load.durationMs,
+        startupMs: Math.max(0, Math.round(at - load.startedAt)),
+      });
+    if (reportAtPaint) requestAnimationFrame(report);
+    else report(presentedAt);
   }
 
   private setBuffering(load: Load, buffering: boolean): void {
@@ -698,6 +729,7 @@ export class PersistentPlayer {
       check: checkSource(url, "video"),
       ready: false,
       started: false,
+      presented: false,
       cleanups: [],
     };
     const onReady = () => {
@@ -705,6 +737,13 @@ export class PersistentPlayer {
     };
     el.addEventListener("loadeddata", onReady);
     pre.cleanups.push(() => el.removeEventListener("loadeddata", onReady));
+    const frames = el as FrameCallbackVideo;
+    if (typeof frames.requestVideoFrameCallback === "function") {
+      const handle = frames.requestVideoFrameCallback(() => {
+        pre.presented = true;
+      });
+      pre.cleanups.push(() => frames.cancelVideoFrameCallback?.(handle));
+    }
     el.loop = false;
     el.muted = true;
     el.style.zIndex = "1";
