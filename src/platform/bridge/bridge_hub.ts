@@ -188,21 +188,7 @@ export class BridgeHub {
       // Nothing new to draw; still wait for one more frame of the display? The last drawn frame has it all.
       return Promise.resolve(true);
     }
-    return new Promise<boolean>((resolve) => {
-      const waiter = {
-        target,
-        done: () => {
-          timer.cancel();
-          this.ackWaiters.delete(waiter);
-          resolve(true);
-        },
-      };
-      const timer = this.clock.setTimer(timeoutMs, () => {
-        this.ackWaiters.delete(waiter);
-        resolve(false);
-      });
-      this.ackWaiters.add(waiter);
-    });
+    return this.waitForAck(target, timeoutMs);
   }
 
   /**
@@ -212,9 +198,14 @@ export class BridgeHub {
    */
   firstFrameDrawn(timeoutMs: number): Promise<boolean> {
     if (this.ackedRev > 0) return Promise.resolve(true);
+    return this.waitForAck(1, timeoutMs);
+  }
+
+  /** Resolves true once the display acknowledges revision `target`, or false after `timeoutMs`. */
+  private waitForAck(target: number, timeoutMs: number): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const waiter = {
-        target: 1,
+        target,
         done: () => {
           timer.cancel();
           this.ackWaiters.delete(waiter);
