@@ -351,7 +351,8 @@ describe("the persistent player in the display", () => {
     const at = await raised();
     // Raised without waiting for a newly presented frame, on the frame it holds: the start, green.
     expect(at?.presented).toBe(0);
-    expect(at?.currentTime).toBe(0);
+    // Playing may have begun in the same task, so its clock can be a hair past the start, never a frame.
+    expect(at?.currentTime).toBeLessThan(1 / 30);
     expect(at?.rgb[1]).toBeGreaterThan(100);
     expect(at?.rgb[0]).toBeLessThan(60);
     expect(typesOf(epoch).indexOf("initialized")).toBeLessThan(typesOf(epoch).indexOf("firstFrame"));
