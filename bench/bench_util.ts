@@ -193,6 +193,19 @@ export function stopServerProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Stops a child with SIGTERM, SIGKILL after 5 s, and resolves once it has exited. */
+export function stopChildProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
 /**
  * The server process's side: prints the backend's origin as one JSON line, then closes it and
  * exits on SIGTERM or when stdin ends (the runner went away).

@@ -10,7 +10,7 @@
  *   screen, in seconds, with the wait for the next refresh and the rest of the item on screen
  *   subtracted (both read from the backend's request log and the statistics it stored).
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -33,7 +33,7 @@ import {
 import { type DevBackend, mergeState, startDevBackend } from "../tools/dev_backend/dev_backend";
 import { makeSampleLibrary, sampleLibraryState } from "../tools/dev_backend/sample_library";
 import { PROJECT_CERT_PATHS } from "../tools/gen_certs";
-import { buildRuntimeBundle } from "./bench_util";
+import { buildRuntimeBundle, stopChildProcess } from "./bench_util";
 import type { BenchResult, BenchSize } from "./benchmark";
 
 export const name = "dashboard_page";
@@ -148,18 +148,6 @@ async function startOurs(entry: string, dataDir: string): Promise<Ours> {
   };
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("exit", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
-
 /** A bare Chromium with the display's flags, held and attached like ours: spawn to first video frame. */
 async function timeBare(url: string): Promise<number> {
   const dir = await mkdtemp(join(WORK, "bare-"));
@@ -182,7 +170,7 @@ async function timeBare(url: string): Promise<number> {
     return (await shownAt(page)) - spawnedAt;
   } finally {
     await browser?.close().catch(() => {});
-    await stopChild(child);
+    await stopChildProcess(child);
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,7 @@
  * Ours runs as shipped: a bundle of the runtime built the way `npm run build` builds it, with a
  * probe that only watches the bridge (bench/startup_probe.ts), against the reference backend.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -22,7 +22,7 @@ import { runtimeEnv, spawnRuntime } from "../test/e2e/runtime_process";
 import { type DevBackend, startDevBackend } from "../tools/dev_backend/dev_backend";
 import { makeDevAccessToken } from "../tools/dev_backend/routes/auth";
 import { PROJECT_CERT_PATHS } from "../tools/gen_certs";
-import { buildRuntimeBundle } from "./bench_util";
+import { buildRuntimeBundle, stopChildProcess } from "./bench_util";
 import type { BenchResult, BenchSize } from "./benchmark";
 
 export const name = "startup";
@@ -171,18 +171,6 @@ async function startBarePageServer(): Promise<BarePageServer> {
   };
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("exit", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
-
 /** One start of a bare Chromium with the display's flags and a fresh profile: spawn to first drawn frame. */
 async function timeBare(executable: string, page: BarePageServer): Promise<number> {
   const userDataDir = await mkdtemp(join(tmpdir(), "quorelin-bench-bare-"));
@@ -201,7 +189,7 @@ async function timeBare(executable: string, page: BarePageServer): Promise<numbe
     clearTimeout(timer);
     return at - started;
   } finally {
-    await stopChild(child);
+    await stopChildProcess(child);
     // Chromium's helpers may still be writing the profile as it ends.
     await rm(userDataDir, { recursive: true, force: true, maxRetries: 5 });
   }
