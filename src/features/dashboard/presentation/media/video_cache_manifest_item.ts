@@ -28,6 +28,9 @@ export interface VideoCacheManifestItemFields {
   remoteCheckedAt: Date | null;
 }
 
+/** Members per entry in the flat form of `appendFields`. */
+export const ITEM_FIELD_COUNT = 23;
+
 /** The one format this cache writes; anything else fails validation. */
 export const PLAIN_CACHE_FORMAT = "plain_v3";
 export const DOWNLOAD_POLICY_VERSION = 2;
@@ -80,8 +83,22 @@ function dateOrNull(json: JsonMap, key: string): Date | null {
   return d !== null && Number.isFinite(d.getTime()) ? d : null;
 }
 
+/** An entry's JSON text as `toJson` writes it and its canonical JSON text, where known. */
+export interface ManifestItemTexts {
+  readonly json?: string;
+  readonly canonical?: string;
+}
+
 /** One committed file of the video cache, as the manifest records it. Immutable. */
 export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFields> {
+  /**
+   * The entry's JSON text and canonical JSON text as `toJson` gives them, once the manifest writer
+   * has them (read from a file that holds this very entry, or written once): never stale, since
+   * the entry is immutable.
+   */
+  #json: string | undefined;
+  #canonical: string | undefined;
+
   declare readonly cacheKey: string;
   declare readonly videoId: string;
   declare readonly originalUrl: string;
@@ -199,6 +216,81 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
         typeof remoteLength === "number" && Number.isInteger(remoteLength) ? remoteLength : null,
       remoteRevision: textOrNull(json, "remoteRevision"),
       remoteCheckedAt: dateOrNull(json, "remoteCheckedAt"),
+    });
+  }
+
+  /** The JSON text and the canonical JSON text of `toJson`, those the manifest writer has kept. */
+  get texts(): ManifestItemTexts {
+    return { json: this.#json, canonical: this.#canonical };
+  }
+
+  /** Keeps texts of this entry's own `toJson` for the manifest writer; texts kept before stay. */
+  keepTexts(texts: ManifestItemTexts): void {
+    this.#json ??= texts.json;
+    this.#canonical ??= texts.canonical;
+  }
+
+  /**
+   * The members as a flat list, in the constructor's order (times as milliseconds), appended
+   * to `out`: the form in which entries cross between threads, much cheaper than objects.
+   */
+  appendFields(out: unknown[]): void {
+    out.push(
+      this.cacheKey,
+      this.videoId,
+      this.originalUrl,
+      this.localPath,
+      this.fileSize,
+      this.plainSize,
+      this.chunkSize,
+      this.cacheFormat,
+      this.downloadedAt,
+      this.lastPlayedAt,
+      this.checksum,
+      this.duration,
+      this.version,
+      this.isActiveFromLastApiSync,
+      this.downloadAttempts,
+      this.lastDownloadError,
+      this.lastDownloadErrorTime?.getTime() ?? null,
+      this.downloadPolicyVersion,
+      this.remoteEtag,
+      this.remoteLastModified,
+      this.remoteContentLength,
+      this.remoteRevision,
+      this.remoteCheckedAt?.getTime() ?? null,
+    );
+  }
+
+  /** The entry whose members `appendFields` wrote at `at` of `values`. */
+  static fromFields(values: readonly unknown[], at: number): VideoCacheManifestItem {
+    const v = values as readonly never[];
+    const errorTime = values[at + 16] as number | null;
+    const checkedAt = values[at + 22] as number | null;
+    return new VideoCacheManifestItem({
+      cacheKey: v[at],
+      videoId: v[at + 1],
+      originalUrl: v[at + 2],
+      localPath: v[at + 3],
+      fileSize: v[at + 4],
+      plainSize: v[at + 5],
+      chunkSize: v[at + 6],
+      cacheFormat: v[at + 7],
+      downloadedAt: v[at + 8],
+      lastPlayedAt: v[at + 9],
+      checksum: v[at + 10],
+      duration: v[at + 11],
+      version: v[at + 12],
+      isActiveFromLastApiSync: v[at + 13],
+      downloadAttempts: v[at + 14],
+      lastDownloadError: v[at + 15],
+      lastDownloadErrorTime: errorTime === null ? null : new Date(errorTime),
+      downloadPolicyVersion: v[at + 17],
+      remoteEtag: v[at + 18],
+      remoteLastModified: v[at + 19],
+      remoteContentLength: v[at + 20],
+      remoteRevision: v[at + 21],
+      remoteCheckedAt: checkedAt === null ? null : new Date(checkedAt),
     });
   }
 

@@ -15,7 +15,7 @@ import { MediaSourceResolver } from "./media_source_resolver";
 import type { VideoCacheCore } from "./video_cache_core";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest, keepCanonicalText, readManifestEntry } from "./video_cache_manifest_text";
+import { encodeManifest } from "./video_cache_manifest_text";
 import {
   cachePath,
   hasPlaybackExtension,
@@ -152,7 +152,7 @@ export class VideoCacheManifestStore {
       throw error;
     }
     if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
-    const out = await this.codec.decode(bytes, readManifestEntry, keepCanonicalText);
+    const out = await this.codec.decodeEntries(bytes);
     this.remember(bytes, out);
     return out;
   }
@@ -227,7 +227,7 @@ export class VideoCacheManifestStore {
   private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
     try {
       const current = await readWhole(primary);
-      if (!this.isVerified(current)) await this.codec.decode(current, readManifestEntry, keepCanonicalText);
+      if (!this.isVerified(current)) await this.codec.decodeEntries(current);
       await writeTextDurably(temp, current);
       if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);
