@@ -247,8 +247,8 @@ export class BridgeServer {
    */
   private bundleFile(rel: string): { path: string; size: number } {
     const root = resolve(this.options.displayDir);
-    const realRoot = realpathSync(root);
-    const file = realpathSync(join(root, rel));
+    const realRoot = realpathSync.native(root);
+    const file = realpathSync.native(join(root, rel));
     const inside = relative(realRoot, file);
     if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside");
     const st = statSync(file);
