@@ -250,12 +250,14 @@ export class CanonicalMembersDigest {
   /** Takes up to `count` more members into the digest; answers whether any are left. */
   step(count: number): boolean {
     const end = Math.min(this.keys.length, this.index + count);
+    // The pieces are joined once into one flat text for the hash: far quicker than handing the
+    // hash each piece, or texts that were built by concatenation.
+    const pieces: string[] = [];
     for (; this.index < end; this.index++) {
       const key = this.keys[this.index];
-      // Each piece goes to the hash as it is: quicker than joining them into larger texts first.
-      this.hash.update(`${this.index > 0 ? "," : ""}${JSON.stringify(key)}:`, "utf8");
-      this.hash.update(this.members.get(key) as string, "utf8");
+      pieces.push(`${this.index > 0 ? "," : ""}${JSON.stringify(key)}:`, this.members.get(key) as string);
     }
+    this.hash.update(pieces.join(""), "utf8");
     return this.index < this.keys.length;
   }
 

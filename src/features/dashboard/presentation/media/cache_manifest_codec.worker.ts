@@ -4,8 +4,8 @@
  * canonical digest of a large manifest holds up the runtime, and the two halves of the work take
  * the time of the longer one:
  * - "read" reads every entry and hands the entries over a slice at a time as the other side asks
- *   for them, as flat lists of their members (far cheaper to pass than objects), each noted when
- *   the file holds it exactly as this system writes it;
+ *   for them, as flat lists of their members (far cheaper to pass than objects), with the JSON
+ *   text of each that the file holds exactly as this system writes it;
  * - "digest" takes every entry's canonical text and the checksum, and on a match hands over the
  *   canonical text of the entries object with where each entry's lies in it, so that the store
  *   can write an unchanged entry again without encoding it.
@@ -76,26 +76,53 @@ function serveRead(job: Reading): void {
     job.asks--;
     const last = finished && job.ready.length === 0 && job.failure === undefined;
     if (last) reading.delete(job.id);
-    reply({ id: job.id, slice, done: last || undefined });
+    port?.postMessage({ id: job.id, slice, done: last || undefined } satisfies CodecReply, [
+      slice.offsets.buffer as ArrayBuffer,
+    ]);
     if (last) return;
   }
 }
 
 function readSlice(job: Reading): void {
   const end = Math.min(job.entries.length, job.read + CODEC_SLICE_ENTRIES);
-  const slice: CodecSlice = { keys: [], fields: [], asWritten: [] };
+  const keys: string[] = [];
+  const fields: unknown[] = [];
+  /** The file's objects of the entries whose `toJson` gives them, and their places in the slice. */
+  const written: JsonMap[] = [];
+  const places: number[] = [];
   try {
     for (; job.read < end; job.read++) {
       const [key, json] = job.entries[job.read];
-      const item = VideoCacheManifestItem.fromJson(json);
-      slice.keys.push(key);
-      item.appendFields(slice.fields);
-      slice.asWritten.push(writesBackAs(item, json));
+      // Entries as this system writes them are read straight from their members.
+      let asWritten = VideoCacheManifestItem.appendWrittenFields(json, fields);
+      if (!asWritten) {
+        const item = VideoCacheManifestItem.fromJson(json);
+        asWritten = writesBackAs(item, json);
+        item.appendFields(fields);
+      }
+      if (asWritten) {
+        written.push(json);
+        places.push(keys.length);
+      }
+      keys.push(key);
     }
   } catch (error) {
     job.failure = failure(error);
   }
-  if (slice.keys.length > 0 || job.entries.length === 0) job.ready.push(slice);
+  if (keys.length === 0 && job.entries.length > 0) return;
+  // The JSON texts of those entries in one text. Each is an object of scalar members that starts
+  // with '{"cacheKey":', and a text "}" "," "{" '"' can only part two of them, since a quote
+  // inside a JSON text is escaped.
+  const json = JSON.stringify(written);
+  const offsets = new Int32Array(2 * keys.length).fill(-1);
+  let at = 1;
+  for (let i = 0; i < places.length; i++) {
+    const close = i + 1 < places.length ? json.indexOf('},{"', at) : json.length - 2;
+    offsets[2 * places[i]] = at;
+    offsets[2 * places[i] + 1] = close + 1;
+    at = close + 2;
+  }
+  job.ready.push({ keys, fields, json, offsets });
 }
 
 function stepRead(job: Reading): void {

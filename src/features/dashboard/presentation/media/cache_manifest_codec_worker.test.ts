@@ -48,7 +48,7 @@ describe("CacheManifestCodecWorker", () => {
   afterAll(() => codec.dispose());
 
   it.each<Odd>(["flat", "nested", "unsafe integer"])(
-    "reads a text in file order over many slices, keeping the canonical text of entries written as read (%s)",
+    "reads a text in file order over many slices, keeping the texts of entries written as read (%s)",
     async (odd) => {
       const map = entries(1234, odd);
       await codec.decodeEntries(encoded(entries(1)));
@@ -62,7 +62,9 @@ describe("CacheManifestCodecWorker", () => {
         const json = map.get(key) as JsonMap;
         expect(entry).toEqual(VideoCacheManifestItem.fromJson(json));
         const asWritten = !("extra" in json);
-        expect(entry.texts.canonical).toBe(asWritten ? canonicalJson(json) : undefined);
+        expect(entry.texts).toEqual(
+          asWritten ? { json: JSON.stringify(json), canonical: canonicalJson(json) } : {},
+        );
       }
       expect((await codec.decodeEntries(encoded(new Map()))).size).toBe(0);
     },

@@ -16,12 +16,14 @@ export type CodecRequest =
 
 /**
  * A slice of entries in file order: their keys, their members as `appendFields` lists them, and
- * per entry whether its `toJson` gives the very object the file holds.
+ * the JSON texts of those whose `toJson` gives the very object the file holds, in one text with
+ * the start and end of each entry's (-1 for the others).
  */
 export interface CodecSlice {
   keys: string[];
   fields: unknown[];
-  asWritten: boolean[];
+  json: string;
+  offsets: Int32Array;
 }
 
 /** Why a decode failed: a format code, or an entry whose integer member has another type. */
@@ -161,7 +163,7 @@ export class CacheManifestCodecWorker {
 
   /**
    * The entries of a verified manifest text given as its UTF-8 bytes, in file order. An entry the
-   * file holds exactly as this system writes it keeps its canonical text
+   * file holds exactly as this system writes it keeps its JSON and canonical texts
    * (`VideoCacheManifestItem.texts`) when decoded on the workers.
    */
   async decodeEntries(bytes: Uint8Array): Promise<Map<string, VideoCacheManifestItem>> {
@@ -222,10 +224,14 @@ export class CacheManifestCodecWorker {
     ) => {
       const reply = queue.shift();
       if (reply === undefined) return;
-      const { keys, fields } = reply.slice;
+      const { keys, fields, json, offsets } = reply.slice;
       for (let i = 0; i < keys.length; i++) {
-        entries.set(keys[i], VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT));
-        asWritten.push(reply.slice.asWritten[i]);
+        const item = VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT);
+        const written = offsets[2 * i] >= 0;
+        // Slices of the one text: they share its memory.
+        if (written) item.keepTexts({ json: json.slice(offsets[2 * i], offsets[2 * i + 1]) });
+        entries.set(keys[i], item);
+        asWritten.push(written);
       }
       if (reply.done) finish({ value: { entries, asWritten } });
       else if (queue.length > 0) setImmediate(() => work(finish));

@@ -89,6 +89,52 @@ export interface ManifestItemTexts {
   readonly canonical?: string;
 }
 
+/**
+ * What an entry object written by `toJson` holds in each member, in its order: "text", "text?"
+ * (or null), "int", "int?" (or null), "bool", and "time?" (here: null only).
+ */
+const WRITTEN_MEMBERS: readonly (readonly [string, "text" | "text?" | "int" | "int?" | "bool" | "null"])[] = [
+  ["cacheKey", "text"],
+  ["videoId", "text"],
+  ["originalUrl", "text"],
+  ["localPath", "text"],
+  ["fileSize", "int"],
+  ["plainSize", "int"],
+  ["chunkSize", "int"],
+  ["cacheFormat", "text"],
+  ["downloadedAt", "text"],
+  ["lastPlayedAt", "text?"],
+  ["checksum", "text?"],
+  ["duration", "int?"],
+  ["version", "text?"],
+  ["isActiveFromLastApiSync", "bool"],
+  ["downloadAttempts", "int"],
+  ["lastDownloadError", "text?"],
+  ["lastDownloadErrorTime", "null"],
+  ["downloadPolicyVersion", "int"],
+  ["remoteEtag", "text?"],
+  ["remoteLastModified", "text?"],
+  ["remoteContentLength", "int?"],
+  ["remoteRevision", "text?"],
+  ["remoteCheckedAt", "null"],
+];
+
+function holdsAsWritten(value: unknown, kind: (typeof WRITTEN_MEMBERS)[number][1]): boolean {
+  if (value === null) return kind === "text?" || kind === "int?" || kind === "null";
+  switch (kind) {
+    case "text":
+    case "text?":
+      return typeof value === "string";
+    case "int":
+    case "int?":
+      return typeof value === "number" && Number.isInteger(value);
+    case "bool":
+      return typeof value === "boolean";
+    default:
+      return false;
+  }
+}
+
 /** One committed file of the video cache, as the manifest records it. Immutable. */
 export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFields> {
   /**
@@ -260,6 +306,23 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
       this.remoteRevision,
       this.remoteCheckedAt?.getTime() ?? null,
     );
+  }
+
+  /**
+   * When `json` is an entry object exactly as `toJson` writes one, with no times set (what this
+   * system writes for every entry it commits), appends what `appendFields` would of
+   * `fromJson` (json) and answers true, without building the entry: `toJson` of it gives that
+   * very object. Otherwise appends nothing and answers false.
+   */
+  static appendWrittenFields(json: JsonMap, out: unknown[]): boolean {
+    let i = 0;
+    for (const key in json) {
+      const member = WRITTEN_MEMBERS[i++];
+      if (member === undefined || key !== member[0] || !holdsAsWritten(json[key], member[1])) return false;
+    }
+    if (i !== WRITTEN_MEMBERS.length) return false;
+    for (const key in json) out.push(json[key]);
+    return true;
   }
 
   /** The entry whose members `appendFields` wrote at `at` of `values`. */

@@ -7,6 +7,7 @@
  */
 import { constants as fsConstants } from "node:fs";
 import { copyFile, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { JsonMap } from "../../data/models/json_fields";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
@@ -99,6 +100,20 @@ async function holds(path: string, bytes: Uint8Array): Promise<boolean> {
   return (await readWhole(path)).equals(bytes);
 }
 
+/** Entries copied between two turns of the event loop. */
+const COPIED_PER_SLICE = 2500;
+
+/** A copy of `entries`, taken a slice at a time between turns of the event loop. */
+async function copied(entries: ManifestEntries): Promise<ManifestEntries> {
+  const out: ManifestEntries = new Map();
+  let n = 0;
+  for (const [key, entry] of entries) {
+    if (++n % COPIED_PER_SLICE === 0) await yieldToEventLoop();
+    out.set(key, entry);
+  }
+  return out;
+}
+
 export class VideoCacheManifestStore {
   /**
    * The last manifest bytes this store verified (read and decoded, or encoded and written) with
@@ -142,7 +157,10 @@ export class VideoCacheManifestStore {
     };
   }
 
-  /** Reads and verifies one manifest file; `ManifestMissingError` when it does not exist. */
+  /**
+   * Reads and verifies one manifest file, into a map of the caller's own; `ManifestMissingError`
+   * when it does not exist.
+   */
   async readAndVerifyManifestFile(path: string): Promise<ManifestEntries> {
     let bytes: Buffer;
     try {
@@ -151,10 +169,10 @@ export class VideoCacheManifestStore {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new ManifestMissingError(path);
       throw error;
     }
-    if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
+    if (this.verified !== null && this.isVerified(bytes)) return await copied(this.verified.entries);
     const out = await this.codec.decodeEntries(bytes);
-    this.remember(bytes, out);
-    return out;
+    this.verified = { bytes, entries: out };
+    return await copied(out);
   }
 
   /**
@@ -299,7 +317,7 @@ export class VideoCacheManifestStore {
   /** Reads, changes and writes the manifest under one hold of the lock; always writes. */
   async mutateManifest(change: (entries: ManifestEntries) => void | Promise<void>): Promise<void> {
     await this.core.withManifestLock(async () => {
-      const copy: ManifestEntries = new Map((await this.loadUnlocked()).entries);
+      const copy: ManifestEntries = (await this.loadUnlocked()).entries;
       await change(copy);
       await this.writeManifestUnlocked(copy, { backupCurrent: true });
     });

@@ -92,14 +92,14 @@ export async function encodeManifest(
   const body: Buffer[] = [];
   for (let start = 0; start < keys.length; start += ENTRIES_PER_SLICE) {
     if (start > 0) await yieldToEventLoop();
-    let text = "";
+    const pieces: string[] = [];
     for (let i = start; i < Math.min(keys.length, start + ENTRIES_PER_SLICE); i++) {
       const key = keys[i];
       const texts = entryTexts(entries.get(key) as VideoCacheManifestItem);
       canonical.set(key, texts.canonical);
-      text += `${i > 0 ? "," : ""}${JSON.stringify(key)}:${texts.json}`;
+      pieces.push(`${i > 0 ? "," : ""}${JSON.stringify(key)}:`, texts.json);
     }
-    body.push(Buffer.from(text, "utf8"));
+    body.push(Buffer.from(pieces.join(""), "utf8"));
   }
   // The checksum: the canonical JSON of the entries object, from its members' texts.
   const digest = new CanonicalMembersDigest(canonical);
