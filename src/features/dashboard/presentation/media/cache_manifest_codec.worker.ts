@@ -9,24 +9,55 @@
  * - "digest" takes every entry's canonical text and the checksum, and on a match hands over the
  *   canonical text of the entries object with where each entry's lies in it, so that the store
  *   can write an unchanged entry again without encoding it.
- * Each checks the text's structure and fails with its format code.
+ * Each checks the text's structure and fails with its format code. The reading thread also reads
+ * and parses the GC state file, between its slices.
  */
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { appendCanonicalPieces } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import {
   CODEC_SLICE_ENTRIES,
+  CODEC_SLICES_AHEAD,
   type CodecFailure,
   type CodecReply,
   type CodecRequest,
   type CodecSlice,
 } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
-import { ManifestItemFormatError, VideoCacheManifestItem } from "./video_cache_manifest_item";
+import { gcStateFieldsOf } from "./video_cache_gc_state";
+import {
+  ManifestItemFormatError,
+  VideoCacheManifestItem,
+  WRITTEN_MEMBER_NAMES,
+} from "./video_cache_manifest_item";
 import { writesBackAs } from "./video_cache_manifest_text";
 
 const port = parentPort;
+
+/** Reads and parses a GC state file and answers its records, or why they could not be read. */
+function readGcState(id: number, path: string): void {
+  const failed = (error: unknown) => {
+    const { name, message, code } = (
+      error instanceof Error ? error : new Error(String(error))
+    ) as NodeJS.ErrnoException;
+    reply({ id, gcFailure: { name, message, code } });
+  };
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") reply({ id, gcState: { keys: [], values: [] } });
+    else failed(error);
+    return;
+  }
+  try {
+    reply({ id, gcState: gcStateFieldsOf(text) });
+  } catch (error) {
+    failed(error);
+  }
+}
 
 function reply(message: CodecReply): void {
   port?.postMessage(message);
@@ -51,7 +82,10 @@ interface Reading {
   entries: [string, JsonMap][];
   /** Entries read into slices so far. */
   read: number;
-  /** Slices read and not yet sent, and asks of the other side not yet answered (the request is one). */
+  /**
+   * Slices read and not yet sent, and asks of the other side not yet answered: the request
+   * counts as `CODEC_SLICES_AHEAD`, each slice received asks for one more.
+   */
   ready: CodecSlice[];
   asks: number;
   /** The first entry that could not be read: the read fails with it. */
@@ -202,6 +236,100 @@ function flatCanonicalTexts(
 }
 
 /**
+ * A copy of an entry object as `toJson` writes it, its members in canonical order: written out
+ * here so that every copy has one shape, which `JSON.stringify` writes quickest.
+ */
+function canonicalCopy(v: JsonMap): JsonMap {
+  return {
+    cacheFormat: v.cacheFormat,
+    cacheKey: v.cacheKey,
+    checksum: v.checksum,
+    chunkSize: v.chunkSize,
+    downloadAttempts: v.downloadAttempts,
+    downloadPolicyVersion: v.downloadPolicyVersion,
+    downloadedAt: v.downloadedAt,
+    duration: v.duration,
+    fileSize: v.fileSize,
+    isActiveFromLastApiSync: v.isActiveFromLastApiSync,
+    lastDownloadError: v.lastDownloadError,
+    lastDownloadErrorTime: v.lastDownloadErrorTime,
+    lastPlayedAt: v.lastPlayedAt,
+    localPath: v.localPath,
+    originalUrl: v.originalUrl,
+    plainSize: v.plainSize,
+    remoteCheckedAt: v.remoteCheckedAt,
+    remoteContentLength: v.remoteContentLength,
+    remoteEtag: v.remoteEtag,
+    remoteLastModified: v.remoteLastModified,
+    remoteRevision: v.remoteRevision,
+    version: v.version,
+    videoId: v.videoId,
+  };
+}
+
+/** Whether `canonicalCopy` lists exactly the written members, in canonical order. */
+const CANONICAL_COPY_FITS = (() => {
+  const listed = Object.keys(canonicalCopy({}));
+  const sorted = [...WRITTEN_MEMBER_NAMES].sort();
+  return listed.length === sorted.length && listed.every((name, i) => name === sorted[i]);
+})();
+
+/** Whether a key is an array index, which an object lists before every other key. */
+function isArrayIndex(key: string): boolean {
+  return /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4_294_967_295;
+}
+
+/**
+ * The canonical text of the entries object when every entry holds the written members in their
+ * order, each a text, a boolean, null or a safe integer (their canonical texts are their JSON
+ * texts), and no key is an array index or "__proto__": `JSON.stringify` of an object whose keys
+ * and whose entries' members were put in canonical order. Each entry's text is found after its
+ * key, '"key":{' (a quote inside a text is escaped, and no member holds an object). Null for any
+ * other document, or where a text is not where it must be.
+ */
+function writtenCanonicalText(
+  entries: [string, JsonMap][],
+  sorted: readonly string[],
+  indexOf: ReadonlyMap<string, number>,
+): { text: string; offsets: Int32Array } | null {
+  if (!CANONICAL_COPY_FITS) return null;
+  const names = WRITTEN_MEMBER_NAMES;
+  for (const [key, value] of entries) {
+    if (key === "__proto__" || isArrayIndex(key)) return null;
+    let i = 0;
+    for (const name in value) {
+      if (name !== names[i++]) return null;
+      const member = value[name];
+      if (
+        typeof member === "object"
+          ? member !== null
+          : typeof member !== "string" && typeof member !== "boolean"
+      )
+        if (typeof member !== "number" || !Number.isSafeInteger(member)) return null;
+    }
+    if (i !== names.length) return null;
+  }
+  const top: JsonMap = {};
+  for (const key of sorted) top[key] = canonicalCopy(entries[indexOf.get(key) as number][1]);
+  const text = JSON.stringify(top);
+  const offsets = new Int32Array(2 * entries.length);
+  let at = 1;
+  for (let i = 0; i < sorted.length; i++) {
+    const head = `${JSON.stringify(sorted[i])}:{`;
+    const found = text.indexOf(head, at);
+    if (found !== (i === 0 ? 1 : at + 1)) return null;
+    const index = indexOf.get(sorted[i]) as number;
+    offsets[2 * index] = found + head.length - 1;
+    const next =
+      i + 1 < sorted.length ? text.indexOf(`,${JSON.stringify(sorted[i + 1])}:{`, found) : text.length - 1;
+    if (next < 0) return null;
+    offsets[2 * index + 1] = next;
+    at = next;
+  }
+  return { text, offsets };
+}
+
+/**
  * The canonical text of the entries object, verified against the checksum, and where each
  * entry's own canonical text lies in it (start and end, by file index); null when the checksum
  * differs. The text is joined once from its pieces, a flat text quick to hash and to pass.
@@ -211,6 +339,9 @@ function verifiedCanonicalTexts(
   expected: unknown,
 ): { text: string; offsets: Int32Array } | null {
   const { sorted, indexOf } = canonicalOrder(entries);
+  const written = writtenCanonicalText(entries, sorted, indexOf);
+  if (written !== null)
+    return createHash("sha256").update(written.text, "utf8").digest("hex") === expected ? written : null;
   const flat = flatCanonicalTexts(entries, sorted, indexOf);
   const offsets = new Int32Array(2 * entries.length);
   const pieces: string[] = ["{"];
@@ -250,9 +381,11 @@ port?.on("message", (request: CodecRequest) => {
   try {
     if (request.op === "read") {
       const { entries } = decodeStructure(request.bytes);
-      const job: Reading = { id, entries, read: 0, ready: [], asks: 1 };
+      const job: Reading = { id, entries, read: 0, ready: [], asks: CODEC_SLICES_AHEAD };
       reading.set(id, job);
       stepRead(job);
+    } else if (request.op === "gc-state") {
+      readGcState(id, request.path);
     } else if (request.op === "digest") {
       const { entries, expected } = decodeStructure(request.bytes);
       digest(id, entries, expected);

@@ -22,21 +22,30 @@ function item(i: number, key: string): VideoCacheManifestItem {
   });
 }
 
-/** How some entries are held otherwise than this system writes them. */
-type Odd = "flat" | "nested" | "unsafe integer";
+/** How some entries are held otherwise than this system writes them, or keyed. */
+type Odd = "flat" | "extra text" | "nested" | "unsafe integer" | "index key";
+
+const EXTRA: Record<Odd, unknown> = {
+  flat: undefined,
+  "extra text": '"},{"',
+  nested: { b: [1.5, null], a: true },
+  "unsafe integer": 2 ** 60,
+  "index key": undefined,
+};
 
 /**
  * More entries than one slice, in an order that is not the canonical one, with texts that hold
- * what parts two entries in a JSON text; `odd`: every tenth entry gets an extra member, nested or
- * an integer beyond the safe ones ("flat": none does).
+ * what parts two entries in a JSON text; `odd`: every tenth entry gets an extra member, a text,
+ * nested or an integer beyond the safe ones, or one entry has an array index for its key ("flat":
+ * none of these).
  */
 function entries(n: number, odd: Odd = "nested"): Map<string, JsonMap> {
   const out = new Map<string, JsonMap>();
   for (let i = n - 1; i >= 0; i--) {
-    const key = `k${String(i).padStart(5, "0")}`;
+    const key = odd === "index key" && i === 7 ? "7" : `k${String(i).padStart(5, "0")}`;
     const json = { ...item(i, key).toJson(), version: `},{"cacheKey":"x${i}"}` };
-    if (i % 10 !== 3 || odd === "flat") out.set(key, json);
-    else out.set(key, { ...json, extra: odd === "nested" ? { b: [1.5, null], a: true } : 2 ** 60 });
+    if (i % 10 !== 3 || EXTRA[odd] === undefined) out.set(key, json);
+    else out.set(key, { ...json, extra: EXTRA[odd] as JsonMap });
   }
   return out;
 }
@@ -47,7 +56,7 @@ describe("CacheManifestCodecWorker", () => {
   const codec = new CacheManifestCodecWorker();
   afterAll(() => codec.dispose());
 
-  it.each<Odd>(["flat", "nested", "unsafe integer"])(
+  it.each<Odd>(["flat", "extra text", "nested", "unsafe integer", "index key"])(
     "reads a text in file order over many slices, keeping the texts of entries written as read (%s)",
     async (odd) => {
       const map = entries(1234, odd);
@@ -57,7 +66,8 @@ describe("CacheManifestCodecWorker", () => {
       const until = Date.now() + 300;
       while (Date.now() < until);
       const decoded = await decoding;
-      expect([...decoded.keys()]).toEqual([...map.keys()]);
+      // File order: an object lists an array-index key first.
+      expect([...decoded.keys()]).toEqual(Object.keys(Object.fromEntries(map)));
       for (const [key, entry] of decoded) {
         const json = map.get(key) as JsonMap;
         expect(entry).toEqual(VideoCacheManifestItem.fromJson(json));

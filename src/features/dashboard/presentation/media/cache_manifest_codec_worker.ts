@@ -2,6 +2,7 @@ import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../../../../platform/module_worker";
 import { platformLog } from "../../../../platform/platform_log";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
+import type { GcStateFields } from "./video_cache_gc_state";
 import {
   ITEM_FIELD_COUNT,
   ManifestItemFormatError,
@@ -10,9 +11,16 @@ import {
 
 /** Entries per slice of a read: a slice costs the receiving side about a millisecond. */
 export const CODEC_SLICE_ENTRIES = 500;
+/**
+ * Slices a read may have on their way at once: enough that the worker never waits for an ask
+ * while this side is busy, few enough that they never pile up into one long turn.
+ */
+export const CODEC_SLICES_AHEAD = 3;
 
 export type CodecRequest =
-  { id: number; op: "read" | "digest"; bytes: Uint8Array } | { id: number; op: "next" };
+  | { id: number; op: "read" | "digest"; bytes: Uint8Array }
+  | { id: number; op: "next" }
+  | { id: number; op: "gc-state"; path: string };
 
 /**
  * A slice of entries in file order: their keys, their members as `appendFields` lists them, and
@@ -36,11 +44,14 @@ export interface CodecFailure {
 /**
  * A read answers slices, the last one `done`; a digest answers, once the checksum is found right,
  * the canonical text of the entries object with the start and end of each entry's own canonical
- * text in it, by file index. Either may answer a failure instead.
+ * text in it, by file index. Either may answer a failure instead. A GC state read answers its
+ * records, or why it could not be read.
  */
 export type CodecReply =
   | { id: number; slice: CodecSlice; done?: true }
   | { id: number; canonical: string; offsets: Int32Array; verified: true }
+  | { id: number; gcState: GcStateFields }
+  | { id: number; gcFailure: { name: string; message: string; code?: string } }
   | { id: number; error: CodecFailure };
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
@@ -184,6 +195,29 @@ export class CacheManifestCodecWorker {
   }
 
   /**
+   * The records of the GC state file at `path`, read and parsed on the reading thread (between
+   * the slices of a read under way): empty when the file is missing or not a JSON object, the
+   * failure when it cannot be read or parsed; null when the worker could not serve it.
+   */
+  async readGcState(path: string): Promise<GcStateFields | { failure: unknown } | null> {
+    try {
+      return await this.reader.request<GcStateFields | { failure: unknown }>(
+        { id: this.nextId++, op: "gc-state", path },
+        (reply, finish) => {
+          if ("gcState" in reply) finish({ value: reply.gcState });
+          else if ("gcFailure" in reply) {
+            const { name, message, code } = reply.gcFailure;
+            finish({ value: { failure: Object.assign(new Error(message), { name, code }) } });
+          }
+        },
+      );
+    } catch (error) {
+      if (error instanceof WorkerLost) return null;
+      throw error;
+    }
+  }
+
+  /**
    * Both halves at once; a failure of the digest (the text's structure or checksum) comes before
    * one of the read (an entry that cannot be read), as in `decodeAndVerify` then `fromJson`.
    */
@@ -209,9 +243,10 @@ export class CacheManifestCodecWorker {
   }
 
   /**
-   * The entries, a slice at a time: the next is asked for as soon as one arrives, so the worker
-   * reads it while this side builds the entries of the one in hand, and never more than one
-   * waits, so slices never pile up to be taken in one go. Each slice is built on a turn of its own.
+   * The entries, a slice at a time: each slice received asks for the next, so the worker reads
+   * ahead while this side builds the entries of the one in hand, with a few slices at most on
+   * their way, so that they never pile up to be taken in one go. Each slice is built on a turn
+   * of its own.
    */
   private read(
     bytes: Uint8Array,

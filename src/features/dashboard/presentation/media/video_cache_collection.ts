@@ -71,7 +71,10 @@ export class VideoCacheCollection {
   /** Reads the GC state ahead, before the pass holds the lock; its use checks that it is current. */
   private readGcStateAhead(): { writes: number; read: Promise<GcStateRead | null> } {
     const writes = this.gcStateWrites;
-    const read = this.core.videosDir().then(loadGcState, () => null);
+    const read = this.core.videosDir().then(
+      (dir) => loadGcState(dir, (path) => this.manifest.codec.readGcState(path)),
+      () => null,
+    );
     return { writes, read };
   }
 
@@ -161,7 +164,10 @@ export class VideoCacheCollection {
     // resolved one by one.
     const [ahead, listing] = await Promise.all([gcAhead.read, listed]);
     const current = ahead !== null && gcAhead.writes === this.gcStateWrites;
-    const gc = usedGcState(this.core, current ? ahead : await loadGcState(dir));
+    const gc = usedGcState(
+      this.core,
+      current ? ahead : await loadGcState(dir, (path) => this.manifest.codec.readGcState(path)),
+    );
     const now = this.core.nowMs();
     // The gate's answer for an entry without item flags is the same for every entry of the pass.
     const health = this.manifest.lastManifestHealth;

@@ -119,6 +119,9 @@ const WRITTEN_MEMBERS: readonly (readonly [string, "text" | "text?" | "int" | "i
   ["remoteCheckedAt", "null"],
 ];
 
+/** The member names of an entry object as `toJson` writes them, in its order. */
+export const WRITTEN_MEMBER_NAMES: readonly string[] = WRITTEN_MEMBERS.map(([name]) => name);
+
 function holdsAsWritten(value: unknown, kind: (typeof WRITTEN_MEMBERS)[number][1]): boolean {
   if (value === null) return kind === "text?" || kind === "int?" || kind === "null";
   switch (kind) {

@@ -121,6 +121,8 @@ export class VideoCacheManifestStore {
    * decoded again. The entries are frozen items in a map of their own.
    */
   private verified: { bytes: Buffer; entries: ManifestEntries } | null = null;
+  /** The bytes of the primary as the last read verified them, until the next read or write. */
+  private primaryJustRead: Buffer | null = null;
   private health: CacheManifestHealth = CacheManifestHealth.missing;
   private rebuilding = false;
 
@@ -136,7 +138,8 @@ export class VideoCacheManifestStore {
 
   constructor(
     private readonly core: VideoCacheCore,
-    private readonly codec: CacheManifestCodecWorker = CacheManifestCodecWorker.shared,
+    /** The manifest's codec threads; the collection has them parse the GC state too. */
+    readonly codec: CacheManifestCodecWorker = CacheManifestCodecWorker.shared,
   ) {}
 
   private remember(bytes: Buffer, entries: ManifestEntries): void {
@@ -185,6 +188,7 @@ export class VideoCacheManifestStore {
     options: { backupCurrent?: boolean; backupKept?: Promise<unknown>; replaceAfter?: Promise<unknown> } = {},
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
+    this.primaryJustRead = null;
     const { dir, primary, backup, temp } = await this.paths();
     // The text is encoded on this thread while the current primary is kept as the backup.
     const encoding = encodeManifest(entries, new Date(this.core.nowMs()));
@@ -193,7 +197,7 @@ export class VideoCacheManifestStore {
       if (options.backupKept !== undefined) await options.backupKept;
       await rm(temp, { force: true });
       if (options.backupKept === undefined && backupCurrent && (await exists(primary)))
-        await this.keepBackup(dir, primary, backup, temp);
+        await this.keepBackup(primary, backup, temp);
       const bytes = await encoding;
       await writeTextDurably(temp, bytes);
       // The bytes come from the encoder; reading them back and comparing them proves the bytes on
@@ -236,20 +240,32 @@ export class VideoCacheManifestStore {
    * no backup of its own, and the lock is held until this is done).
    */
   async keepBackupUnlocked(): Promise<void> {
-    const { dir, primary, backup, temp } = await this.paths();
+    // The primary as the read just made in this hold verified it: the same text, not read again.
+    const current = this.primaryJustRead;
+    this.primaryJustRead = null;
+    const { primary, backup, temp } = await this.paths();
     await rm(temp, { force: true });
-    if (await exists(primary)) await this.keepBackup(dir, primary, backup, temp);
+    if (current !== null || (await exists(primary))) await this.keepBackup(primary, backup, temp, current);
   }
 
-  /** Copies a valid primary over the backup, itself through the temporary file and one rename. */
-  private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
+  /**
+   * Copies a valid primary over the backup, itself through the temporary file and one rename.
+   * `verified`: the primary's text as a read in this hold verified it. The rename is made durable
+   * by the directory sync of the write that follows in the same hold; should that write never
+   * come, the backup before it is still a valid one.
+   */
+  private async keepBackup(
+    primary: string,
+    backup: string,
+    temp: string,
+    verified: Buffer | null = null,
+  ): Promise<void> {
     try {
-      const current = await readWhole(primary);
-      if (!this.isVerified(current)) await this.codec.decodeEntries(current);
+      const current = verified ?? (await readWhole(primary));
+      if (verified === null && !this.isVerified(current)) await this.codec.decodeEntries(current);
       await writeTextDurably(temp, current);
       if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);
-      await syncDirectory(dir);
       videoCacheKillPoint("manifest_backup_written");
     } catch (error) {
       await rm(temp, { force: true }).catch(() => undefined);
@@ -263,12 +279,11 @@ export class VideoCacheManifestStore {
   async readManifestUnlocked(): Promise<ManifestLoadResult<VideoCacheManifestItem>> {
     const { primary, backup } = await this.paths();
     let primaryError: unknown;
+    this.primaryJustRead = null;
     try {
-      return new ManifestLoadResult(
-        CacheManifestHealth.healthy,
-        await this.readAndVerifyManifestFile(primary),
-        "primary",
-      );
+      const entries = await this.readAndVerifyManifestFile(primary);
+      this.primaryJustRead = this.verified?.bytes ?? null;
+      return new ManifestLoadResult(CacheManifestHealth.healthy, entries, "primary");
     } catch (error) {
       primaryError = error;
       if (await exists(primary))
