@@ -87,7 +87,11 @@ async function timeOurs(
     const runtime = spawnRuntime(
       {
         DASHBOARD_BASE_URL: backend.url,
-        NODE_EXTRA_CA_CERTS: PROJECT_CERT_PATHS.rootCert,
+        // The backend's root is trusted the way a development run trusts it: read at the first
+        // TLS connection. NODE_EXTRA_CA_CERTS (none on a device) would make Node parse its whole
+        // root store as it starts; the caller's is not passed on.
+        NODE_EXTRA_CA_CERTS: "",
+        QUORELIN_DEV_EXTRA_ROOTS: PROJECT_CERT_PATHS.rootCert,
         QUORELIN_DATA_DIR: dataDir,
         QUORELIN_HEADLESS: "1",
       },

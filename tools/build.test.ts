@@ -1,9 +1,16 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
-import { checkLanBootstrapSetting, RUNTIME_BUILD_OPTIONS, withFontPreloads } from "./build";
+import {
+  buildDisplay,
+  COMPILE_ALL_HINT,
+  checkLanBootstrapSetting,
+  RUNTIME_BUILD_OPTIONS,
+  withFontPreloads,
+  withScriptPreloads,
+} from "./build";
 
 const root = join(import.meta.dirname, "..");
 
@@ -100,5 +107,43 @@ describe("withFontPreloads", () => {
 
   it("refuses a page without the style sheet link", () => {
     expect(() => withFontPreloads("<html><head></head></html>", [])).toThrow(/style sheet/);
+  });
+});
+
+describe("the display bundle", () => {
+  let out: string;
+  afterAll(async () => {
+    if (out) await rm(out, { recursive: true, force: true });
+  });
+
+  it("is cut into script files that the page preloads, largest first, each asking to be compiled whole", async () => {
+    out = await mkdtemp(join(root, "dist", ".display-test-"));
+    await buildDisplay(join(root, "src/display/main.tsx"), out, { quiet: true });
+    const scripts = (await readdir(out)).filter((f) => f.endsWith(".js"));
+    const text = new Map(
+      await Promise.all(scripts.map(async (f) => [f, await readFile(join(out, f), "utf8")] as const)),
+    );
+    // What runs as the page starts: main.js and what it imports, directly or through another file.
+    const started = new Set(["main.js"]);
+    for (const f of started) {
+      for (const m of (text.get(f) ?? "").matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g))
+        started.add(m[1]);
+    }
+    expect(started.size).toBeGreaterThanOrEqual(3);
+    expect(scripts.some((f) => f.startsWith("cut-"))).toBe(false);
+    const html = await readFile(join(out, "index.html"), "utf8");
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(preloaded)).toEqual(started);
+    const sizes = preloaded.map((f) => text.get(f)?.length ?? 0);
+    expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
+    expect(html.indexOf("modulepreload")).toBeLessThan(html.indexOf('rel="preload"'));
+    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('rel="stylesheet"'));
+    for (const f of scripts) expect(text.get(f)?.startsWith(`${COMPILE_ALL_HINT}\n`), f).toBe(true);
+  }, 60_000);
+
+  it("refuses a page without a link to put the script preloads before", () => {
+    expect(() => withScriptPreloads("<html><head></head></html>", [{ file: "main.js", bytes: 1 }])).toThrow(
+      /style sheet/,
+    );
   });
 });

@@ -4,7 +4,7 @@
  * build-time settings of the environment into the runtime. Run with `npm run build`.
  */
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { type BuildOptions, build, type Plugin } from "esbuild";
 import { AppConfig } from "../src/core/config/app_config";
 import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
@@ -59,27 +59,89 @@ async function copyApplicationPictures(outdir: string): Promise<void> {
   }
 }
 
-async function buildDisplay(entry: string, outdir: string, options: { quiet?: boolean }): Promise<void> {
+/**
+ * Extra entry points that only cut the display's script into files of their own: the browser
+ * compiles each script file on a thread of its own while the files arrive, so that the largest
+ * file, not the whole script, sets how long the page waits before its script can run. The UI
+ * library and the dashboard's views go to files of their own this way; what these entries
+ * produce themselves is not used and is removed after the build.
+ */
+const DISPLAY_CUTS: Record<string, string> = {
+  "cut-react-dom": "react-dom/client",
+  "cut-dashboard": join(root, "src/features/dashboard/presentation/pages/dashboard_page.view.tsx"),
+};
+
+/**
+ * The first line of every display script file. Every file runs as the page starts, so the
+ * browser is asked to compile all of a file's functions on its compile threads as the file
+ * arrives, instead of each function on the page's main thread when first called (V8's explicit
+ * compile hint).
+ */
+export const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad";
+
+export async function buildDisplay(
+  entry: string,
+  outdir: string,
+  options: { quiet?: boolean },
+): Promise<void> {
   await rm(outdir, { recursive: true, force: true });
   await mkdir(outdir, { recursive: true });
-  await build({
-    entryPoints: { main: entry },
+  const result = await build({
+    entryPoints: { main: entry, ...DISPLAY_CUTS },
     outdir,
     bundle: true,
+    splitting: true,
+    chunkNames: "[name]-[hash]",
+    banner: { js: COMPILE_ALL_HINT },
     format: "esm",
     platform: "browser",
     target: ["chrome110"],
     jsx: "automatic",
     minify: true,
     sourcemap: "linked",
+    metafile: true,
     loader: { ".woff2": "file", ".woff": "file", ".png": "file", ".webp": "file", ".svg": "file" },
     assetNames: "assets/[name]-[hash]",
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: options.quiet ? "error" : "warning",
   });
+  for (const name of Object.keys(DISPLAY_CUTS)) {
+    await rm(join(outdir, `${name}.js`), { force: true });
+    await rm(join(outdir, `${name}.js.map`), { force: true });
+  }
+  const outputs = result.metafile.outputs;
+  const main = Object.keys(outputs).find((o) => basename(o) === "main.js");
+  if (!main) throw new Error("the display build made no main.js");
+  // The entry and every file it imports, directly or through another: all run as the page starts.
+  const startFiles = new Set([main]);
+  for (const o of startFiles) {
+    for (const i of outputs[o]?.imports ?? []) if (i.kind === "import-statement") startFiles.add(i.path);
+  }
+  const scripts = [...startFiles].map((o) => ({ file: basename(o), bytes: outputs[o]?.bytes ?? 0 }));
   const page = await readFile(join(root, "src/display/index.html"), "utf8");
-  await writeFile(join(outdir, "index.html"), withFontPreloads(page, await readdir(join(outdir, "assets"))));
+  const withFonts = withFontPreloads(page, await readdir(join(outdir, "assets")));
+  await writeFile(join(outdir, "index.html"), withScriptPreloads(withFonts, scripts));
   await copyApplicationPictures(outdir);
+}
+
+/**
+ * `page` with a module preload of each file of the script that runs as it starts (the entry and
+ * the files it imports), the largest first, ahead of every other file the page asks for: their
+ * compiling is what the first frame waits for longest, and the browser opens only a few
+ * connections at once.
+ */
+export function withScriptPreloads(
+  page: string,
+  scripts: readonly { file: string; bytes: number }[],
+): string {
+  const links = [...scripts]
+    .sort((a, b) => b.bytes - a.bytes)
+    .map((s) => `    <link rel="modulepreload" href="./${s.file}" />\n`)
+    .join("");
+  const at = page.search(/ {4}<link rel="(preload|stylesheet)"/);
+  if (at < 0)
+    throw new Error("src/display/index.html has no style sheet link to put the script preloads before");
+  return page.slice(0, at) + links + page.slice(at);
 }
 
 /**

@@ -32,6 +32,7 @@ import type { BridgeHub } from "../platform/bridge/bridge_hub";
 import type { MediaFileServer } from "../platform/bridge/media_file_server";
 import { MethodChannel } from "../platform/channels/platform_channel";
 import { ConnectivityMonitor } from "../platform/connectivity_monitor";
+import { installDevelopmentTrustRoots } from "../platform/development_trust_roots";
 import { DisplayPlatformServices } from "../platform/display_platform_services";
 import { DeviceFactsNative } from "../platform/native/device_facts_native";
 import { LoginNetworkNative } from "../platform/native/login_network_native";
@@ -213,7 +214,8 @@ export async function startApplication(
   platformLog.setSink(SafeLog.platformSink);
   // 4. The build-time configuration: the designed stop of a bad build.
   AppConfig.validate();
-  // 5. The private root of the fallback API origin.
+  // 5. The private root of the fallback API origin (and a development build's extra roots).
+  installDevelopmentTrustRoots();
   await initializeDioPlatformSecurity();
   // 6. The time-zone database: Intl with Node's full ICU.
   new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Tehran" }).format(0);
@@ -254,8 +256,9 @@ export async function startApplication(
         {
           hub,
           // The page that is still loading gets the runtime to itself: the first pairing (its
-          // request, the HTTP connection and the QR code) follows the page's first frame.
-          beforeFirstPairing: host.displayLaunched
+          // request, the HTTP connection and the QR code) and the network line's first probe
+          // (with the process's first TLS set-up) follow the page's first frame.
+          beforeFirstNetworkUse: host.displayLaunched
             ? () => hub.firstFrameDrawn(FIRST_PAIRING_WAIT_MS)
             : undefined,
         },

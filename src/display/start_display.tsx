@@ -54,18 +54,16 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
   const container = document.getElementById("root");
   if (container) {
     const root = createRoot(container);
-    // In a task of its own, so that the bridge's socket, opened as the script started, can
-    // report itself open first; then at once, so that a frame drawn from here on shows the
-    // page's states.
-    setTimeout(() => {
-      flushSync(() =>
-        root.render(
-          <StrictMode>
-            <MyApp devViews={devViews} />
-          </StrictMode>,
-        ),
-      );
-      bridgeClient.pageRendered();
-    }, 0);
+    // At once, in the script's own task: the first frame the page draws shows the page's states
+    // (in a task of its own, a frame of the empty page came first and the states waited for the
+    // next). The bridge's socket reports itself open after it; the frame is acknowledged then.
+    flushSync(() =>
+      root.render(
+        <StrictMode>
+          <MyApp devViews={devViews} />
+        </StrictMode>,
+      ),
+    );
+    bridgeClient.pageRendered();
   }
 }

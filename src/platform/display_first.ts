@@ -30,9 +30,13 @@ function envPort(name: string): number | undefined {
  */
 export async function startDisplayFirst(options: DisplayFirstOptions = {}): Promise<DisplayFirst> {
   const listener = await BridgeListener.listen(options.port ?? envPort("QUORELIN_BRIDGE_PORT") ?? 0);
-  platformLog.info("RUNTIME", `bridge listening on ${listener.origin}`);
+  // Printed once Chromium is on its way: the first line printed sets up the output stream.
+  const listening = () => platformLog.info("RUNTIME", `bridge listening on ${listener.origin}`);
   const launch = options.launchDisplay ?? process.env.QUORELIN_NO_DISPLAY !== "1";
-  if (!launch) return { listener, launcher: undefined };
+  if (!launch) {
+    listening();
+    return { listener, launcher: undefined };
+  }
   const debugPort = Number.parseInt(process.env.QUORELIN_CHROMIUM_DEBUG_PORT ?? "", 10);
   const launcher = new DisplayLauncher({
     url: listener.displayUrl,
@@ -42,9 +46,11 @@ export async function startDisplayFirst(options: DisplayFirstOptions = {}): Prom
   try {
     await launcher.start();
   } catch (e) {
+    listening();
     listener.server.close();
     throw e;
   }
+  listening();
   platformLog.info("RUNTIME", `display started (${launcher.headless ? "headless" : "kiosk"})`);
   return { listener, launcher };
 }

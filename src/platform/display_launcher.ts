@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { accessSync, constants, mkdtempSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { platformLog } from "./platform_log";
@@ -161,7 +161,8 @@ export class DisplayLauncher {
     if (!executable) {
       throw new Error("Chromium was not found: install it or set QUORELIN_CHROMIUM to its full path");
     }
-    this.userDataDir ??= await mkdtemp(join(tmpdir(), "quorelin-display-"));
+    // At once: it is the last step before Chromium starts.
+    this.userDataDir ??= mkdtempSync(join(tmpdir(), "quorelin-display-"));
     process.off("exit", this.endWithProcess);
     process.on("exit", this.endWithProcess);
     this.spawn(executable);

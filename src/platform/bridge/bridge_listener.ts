@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -6,6 +6,27 @@ import { BRIDGE_TOKEN_PARAM } from "../../shared/bridge_protocol";
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * 24 random bytes as base64url: read from the kernel's random source, the one Node's own generator
+ * is seeded from, so that the display can be started before Node's crypto module has loaded (it
+ * takes several milliseconds); from that module where there is no such device.
+ */
+async function launchToken(): Promise<string> {
+  const bytes = Buffer.alloc(24);
+  try {
+    const fd = openSync("/dev/urandom", "r");
+    try {
+      if (readSync(fd, bytes, 0, bytes.length, null) === bytes.length) return bytes.toString("base64url");
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // no such device: below
+  }
+  const { randomBytes } = await import("node:crypto");
+  return randomBytes(24).toString("base64url");
+}
 
 const BAD_REQUEST_RESPONSE = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 
@@ -16,11 +37,13 @@ const BAD_REQUEST_RESPONSE = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nC
  * modules.
  */
 export class BridgeListener {
-  readonly token = randomBytes(24).toString("base64url");
   private handlers: { request: RequestHandler; upgrade: UpgradeHandler } | undefined;
   private waiting: (() => void)[] = [];
 
-  private constructor(readonly server: Server) {
+  private constructor(
+    readonly server: Server,
+    readonly token: string,
+  ) {
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
       if (this.handlers) this.handlers.request(req, res);
       else this.waiting.push(() => this.handlers?.request(req, res));
@@ -38,7 +61,7 @@ export class BridgeListener {
 
   /** Listens on 127.0.0.1:`port` (0: a free port). */
   static async listen(port = 0): Promise<BridgeListener> {
-    const listener = new BridgeListener(createServer());
+    const listener = new BridgeListener(createServer(), await launchToken());
     await new Promise<void>((resolve, reject) => {
       listener.server.once("error", reject);
       listener.server.listen(port, "127.0.0.1", () => {

@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import type { Duplex } from "node:stream";
@@ -221,9 +220,13 @@ export class BridgeServer {
     if (url.pathname !== "/" && url.pathname !== "/index.html") return false;
     if (req.method !== "GET" || req.headers.range !== undefined) return false;
     if (req.headers.host !== `127.0.0.1:${this._port}` || !this.carriesToken(url)) return false;
-    const file = await this.bundleFile("/index.html").catch(() => null);
-    if (!file) return false;
-    const page = pageWithHello(await readFile(file, "utf8"), JSON.stringify(this.hub.snapshot()));
+    let file: string;
+    try {
+      file = this.bundleFile("/index.html").path;
+    } catch {
+      return false;
+    }
+    const page = pageWithHello(readFileSync(file, "utf8"), JSON.stringify(this.hub.snapshot()));
     if (page === null) return false;
     res.writeHead(200, {
       ...pageHeaders(file),
@@ -235,16 +238,22 @@ export class BridgeServer {
     return true;
   }
 
-  /** The real path of the bundle file at `rel`, which must lie inside the bundle directory; throws otherwise. */
-  private async bundleFile(rel: string): Promise<string> {
+  /**
+   * The real path and size of the bundle file at `rel`, which must lie inside the bundle
+   * directory; throws otherwise. Looked up (and the bundle's small files read) synchronously: they
+   * are local files of a few hundred kilobytes at most, and a page that asks for its scripts,
+   * style sheet and fonts at once gets them without each going through the thread pool several
+   * times in turn.
+   */
+  private bundleFile(rel: string): { path: string; size: number } {
     const root = resolve(this.options.displayDir);
-    const realRoot = await realpath(root);
-    const file = await realpath(join(root, rel));
+    const realRoot = realpathSync.native(root);
+    const file = realpathSync.native(join(root, rel));
     const inside = relative(realRoot, file);
     if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside");
-    const st = await stat(file);
+    const st = statSync(file);
     if (!st.isFile()) throw new Error("not a file");
-    return file;
+    return { path: file, size: st.size };
   }
 
   private async serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -260,30 +269,29 @@ export class BridgeServer {
       return;
     }
     try {
-      const file = await this.bundleFile(rel);
-      const st = await stat(file);
-      const range = byteRangeOf(req.headers.range, st.size);
+      const { path: file, size } = this.bundleFile(rel);
+      const range = byteRangeOf(req.headers.range, size);
       if (range === "unsatisfiable") {
-        res.writeHead(416, { "content-range": `bytes */${st.size}` }).end();
+        res.writeHead(416, { "content-range": `bytes */${size}` }).end();
         return;
       }
       const headers: Record<string, string> = {
         ...pageHeaders(file),
-        "content-length": String(range === null ? st.size : range.end - range.start + 1),
+        "content-length": String(range === null ? size : range.end - range.start + 1),
         "accept-ranges": "bytes",
         "cache-control": "no-cache",
       };
-      if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${st.size}`;
-      if (req.method === "GET" && range === null && st.size > 0 && st.size <= WHOLE_FILE_LIMIT) {
+      if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${size}`;
+      if (req.method === "GET" && range === null && size > 0 && size <= WHOLE_FILE_LIMIT) {
         // A bundle file whole (the script, the style sheet, a font): read at once and sent in
         // one write, so that the page's loading takes few turns of a busy event loop.
-        const data = await readFile(file);
+        const data = readFileSync(file);
         res.writeHead(200, { ...headers, "content-length": String(data.length) });
         res.end(data);
         return;
       }
       res.writeHead(range === null ? 200 : 206, headers);
-      if (req.method === "HEAD" || st.size === 0) {
+      if (req.method === "HEAD" || size === 0) {
         res.end();
         return;
       }

@@ -185,6 +185,36 @@ export function canonicalJsonText(value: unknown): string {
 }
 
 /**
+ * Appends the canonical JSON of `value` to `pieces`, as texts whose join is `canonicalJsonText`
+ * (value): an object of scalar members as one piece per member name and value, anything nested
+ * as one piece. Joining many pieces once gives one flat text, much quicker to hash or to pass
+ * between threads than texts built by concatenation. Answers the length of what was appended.
+ */
+export function appendCanonicalPieces(value: unknown, pieces: string[]): number {
+  if (!isJsonMap(value)) {
+    const text = canonicalJsonText(value);
+    pieces.push(text);
+    return text.length;
+  }
+  const { sorted, heads } = memberOrder(Object.keys(value));
+  let length = 2;
+  pieces.push("{");
+  for (let i = 0; i < sorted.length; i++) {
+    const member = value[sorted[i]];
+    const text =
+      typeof member === "string"
+        ? JSON.stringify(member)
+        : typeof member !== "object" || member === null
+          ? scalarText(member)
+          : canonicalJsonText(member);
+    pieces.push(heads[i], text);
+    length += heads[i].length + text.length;
+  }
+  pieces.push("}");
+  return length;
+}
+
+/**
  * The lower-case hex SHA-256 of the UTF-8 bytes of the value's canonical JSON, hashed as the text
  * is produced: a large document is never held as one text.
  */
@@ -220,12 +250,14 @@ export class CanonicalMembersDigest {
   /** Takes up to `count` more members into the digest; answers whether any are left. */
   step(count: number): boolean {
     const end = Math.min(this.keys.length, this.index + count);
+    // The pieces are joined once into one flat text for the hash: far quicker than handing the
+    // hash each piece, or texts that were built by concatenation.
+    const pieces: string[] = [];
     for (; this.index < end; this.index++) {
       const key = this.keys[this.index];
-      // Each piece goes to the hash as it is: quicker than joining them into larger texts first.
-      this.hash.update(`${this.index > 0 ? "," : ""}${JSON.stringify(key)}:`, "utf8");
-      this.hash.update(this.members.get(key) as string, "utf8");
+      pieces.push(`${this.index > 0 ? "," : ""}${JSON.stringify(key)}:`, this.members.get(key) as string);
     }
+    this.hash.update(pieces.join(""), "utf8");
     return this.index < this.keys.length;
   }
 

@@ -1,172 +1,403 @@
 /**
- * The manifest codec's thread: decodes and verifies manifest texts, so that the parse and the
- * canonical digest of a large manifest never hold up the runtime. The entries cross in slices as
- * the other side asks for them, and between its asks this thread takes the entries' canonical
- * texts into the checksum; the texts cross too, so that the store can write an unchanged entry
- * again without taking its canonical form again.
+ * A thread of the manifest codec. Two of them decode one manifest text side by side, each from
+ * the same bytes in shared memory, so that neither the parse, the reading of the entries nor the
+ * canonical digest of a large manifest holds up the runtime, and the two halves of the work take
+ * the time of the longer one:
+ * - "read" reads every entry and hands the entries over a slice at a time as the other side asks
+ *   for them, as flat lists of their members (far cheaper to pass than objects), with the JSON
+ *   text of each that the file holds exactly as this system writes it;
+ * - "digest" takes every entry's canonical text and the checksum, and on a match hands over the
+ *   canonical text of the entries object with where each entry's lies in it, so that the store
+ *   can write an unchanged entry again without encoding it.
+ * Each checks the text's structure and fails with its format code. The reading thread also reads
+ * and parses the GC state file, between its slices.
  */
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
-import { canonicalJsonText } from "../../data/models/content_signature";
+import { appendCanonicalPieces } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
-import { CODEC_SLICE_ENTRIES, type CodecReply, type CodecRequest } from "./cache_manifest_codec_worker";
+import {
+  CODEC_SLICE_ENTRIES,
+  CODEC_SLICES_AHEAD,
+  type CodecFailure,
+  type CodecReply,
+  type CodecRequest,
+  type CodecSlice,
+} from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
+import { gcStateFieldsOf } from "./video_cache_gc_state";
+import {
+  ManifestItemFormatError,
+  VideoCacheManifestItem,
+  WRITTEN_MEMBER_NAMES,
+} from "./video_cache_manifest_item";
+import { writesBackAs } from "./video_cache_manifest_text";
 
 const port = parentPort;
 
-/** Canonical texts taken between two looks at the messages. */
-const CANONICAL_STEP = 250;
-
-/** A decode under way. */
-interface Decoding {
-  id: number;
-  /** The entries in file order, and the file index of each key. */
-  entries: [string, JsonMap][];
-  indexOf: Map<string, number>;
-  /** The keys in canonical order, how many of them are taken, and the checksum so far. */
-  sorted: string[];
-  taken: number;
-  hash: Hash;
-  /** Entries sent so far, and asks of the other side not yet answered (the request is one). */
-  sent: number;
-  asks: number;
-  /** File indices whose canonical text is taken and not yet sent, with the texts by index. */
-  pending: number[];
-  texts: Map<number, string>;
-  expected: unknown;
-  /** The outcome of the checksum, once every canonical text is taken. */
-  verified?: boolean;
+/** Reads and parses a GC state file and answers its records, or why they could not be read. */
+function readGcState(id: number, path: string): void {
+  const failed = (error: unknown) => {
+    const { name, message, code } = (
+      error instanceof Error ? error : new Error(String(error))
+    ) as NodeJS.ErrnoException;
+    reply({ id, gcFailure: { name, message, code } });
+  };
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") reply({ id, gcState: { keys: [], values: [] } });
+    else failed(error);
+    return;
+  }
+  try {
+    reply({ id, gcState: gcStateFieldsOf(text) });
+  } catch (error) {
+    failed(error);
+  }
 }
-const decoding = new Map<number, Decoding>();
 
 function reply(message: CodecReply): void {
   port?.postMessage(message);
 }
 
-function failure(id: number, error: unknown): CodecReply {
-  if (error instanceof CacheManifestFormatError)
-    return { id, error: { formatCode: error.code, message: error.message } };
-  return { id, error: { message: error instanceof Error ? error.message : String(error) } };
+function failure(error: unknown): CodecFailure {
+  if (error instanceof CacheManifestFormatError) return { formatCode: error.code, message: error.message };
+  if (error instanceof ManifestItemFormatError) return { itemFormat: true, message: error.message };
+  return { message: error instanceof Error ? error.message : String(error) };
 }
 
-/**
- * Up to `limit` canonical texts taken and not yet sent, of entries sent by now (the other side
- * has those).
- */
-function newTexts(job: Decoding, limit = Number.POSITIVE_INFINITY): [number, string][] {
-  const out: [number, string][] = [];
-  const later: number[] = [];
-  for (const at of job.pending) {
-    if (at < job.sent && out.length < limit) {
-      out.push([at, job.texts.get(at) as string]);
-      job.texts.delete(at);
-    } else later.push(at);
-  }
-  job.pending = later;
-  return out;
+/** The entries of a manifest text given as UTF-8 bytes, in file order; throws its format error. */
+function decodeStructure(bytes: Uint8Array): { entries: [string, JsonMap][]; expected: unknown } {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  const { entries, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
+  return { entries: [...entries], expected: payloadChecksum };
 }
 
-/** Canonical texts sent in one reply once every entry has gone. */
-const TEXTS_PER_REPLY = 1000;
+/** A read under way. */
+interface Reading {
+  id: number;
+  entries: [string, JsonMap][];
+  /** Entries read into slices so far. */
+  read: number;
+  /**
+   * Slices read and not yet sent, and asks of the other side not yet answered: the request
+   * counts as `CODEC_SLICES_AHEAD`, each slice received asks for one more.
+   */
+  ready: CodecSlice[];
+  asks: number;
+  /** The first entry that could not be read: the read fails with it. */
+  failure?: CodecFailure;
+}
+const reading = new Map<number, Reading>();
 
 /**
- * Answers the asks not yet answered, one reply each: the next slice with the canonical texts
- * taken since the last reply; once every entry has gone and the checksum is known, the texts
- * left a share at a time, the last share with the verdict. A text that does not verify fails
- * with its code, whatever has crossed before.
+ * Answers the asks not yet answered, one slice each, the last slice marked `done`; an entry
+ * that could not be read fails the read once the slices before it have gone.
  */
-function serve(job: Decoding): void {
+function serveRead(job: Reading): void {
   while (job.asks > 0) {
-    if (job.sent < job.entries.length) {
-      const rows = job.entries.slice(job.sent, job.sent + CODEC_SLICE_ENTRIES);
-      job.sent += rows.length;
-      reply({ id: job.id, rows, canonical: newTexts(job) });
-    } else if (job.verified === undefined) {
+    const finished = job.read === job.entries.length || job.failure !== undefined;
+    if (finished && job.ready.length === 0 && job.failure !== undefined) {
+      reading.delete(job.id);
+      reply({ id: job.id, error: job.failure });
       return;
-    } else if (!job.verified) {
-      decoding.delete(job.id);
-      reply(failure(job.id, new CacheManifestFormatError("manifest_checksum_mismatch")));
-      return;
-    } else {
-      const texts = newTexts(job, TEXTS_PER_REPLY);
-      if (job.pending.length > 0) reply({ id: job.id, rows: [], canonical: texts });
-      else {
-        decoding.delete(job.id);
-        reply({ id: job.id, rows: [], canonical: texts, verified: true });
-        return;
-      }
     }
+    const slice = job.ready.shift();
+    if (slice === undefined) return;
     job.asks--;
+    const last = finished && job.ready.length === 0 && job.failure === undefined;
+    if (last) reading.delete(job.id);
+    port?.postMessage({ id: job.id, slice, done: last || undefined } satisfies CodecReply, [
+      slice.offsets.buffer as ArrayBuffer,
+    ]);
+    if (last) return;
   }
 }
 
-/**
- * Takes canonical texts a step at a time in canonical order, each into the checksum as it is
- * taken (so that the checksum is known with the last text), looking at the messages between
- * steps.
- */
-function takeCanonical(job: Decoding): void {
-  if (!decoding.has(job.id)) return;
+function readSlice(job: Reading): void {
+  const end = Math.min(job.entries.length, job.read + CODEC_SLICE_ENTRIES);
+  const keys: string[] = [];
+  const fields: unknown[] = [];
+  /** The file's objects of the entries whose `toJson` gives them, and their places in the slice. */
+  const written: JsonMap[] = [];
+  const places: number[] = [];
   try {
-    const end = Math.min(job.sorted.length, job.taken + CANONICAL_STEP);
-    for (; job.taken < end; job.taken++) {
-      const key = job.sorted[job.taken];
-      const at = job.indexOf.get(key) as number;
-      const text = canonicalJsonText(job.entries[at][1]);
-      job.hash.update(`${job.taken > 0 ? "," : ""}${JSON.stringify(key)}:`, "utf8");
-      job.hash.update(text, "utf8");
-      job.texts.set(at, text);
-      job.pending.push(at);
+    for (; job.read < end; job.read++) {
+      const [key, json] = job.entries[job.read];
+      // Entries as this system writes them are read straight from their members.
+      let asWritten = VideoCacheManifestItem.appendWrittenFields(json, fields);
+      if (!asWritten) {
+        const item = VideoCacheManifestItem.fromJson(json);
+        asWritten = writesBackAs(item, json);
+        item.appendFields(fields);
+      }
+      if (asWritten) {
+        written.push(json);
+        places.push(keys.length);
+      }
+      keys.push(key);
     }
-    if (job.taken < job.sorted.length) {
-      setImmediate(() => takeCanonical(job));
-      return;
-    }
-    job.verified = job.hash.update("}", "utf8").digest("hex") === job.expected;
-    serve(job);
   } catch (error) {
-    decoding.delete(job.id);
-    reply(failure(job.id, error));
+    job.failure = failure(error);
   }
+  if (keys.length === 0 && job.entries.length > 0) return;
+  // The JSON texts of those entries in one text. Each is an object of scalar members that starts
+  // with '{"cacheKey":', and a text "}" "," "{" '"' can only part two of them, since a quote
+  // inside a JSON text is escaped.
+  const json = JSON.stringify(written);
+  const offsets = new Int32Array(2 * keys.length).fill(-1);
+  let at = 1;
+  for (let i = 0; i < places.length; i++) {
+    const close = i + 1 < places.length ? json.indexOf('},{"', at) : json.length - 2;
+    offsets[2 * places[i]] = at;
+    offsets[2 * places[i] + 1] = close + 1;
+    at = close + 2;
+  }
+  job.ready.push({ keys, fields, json, offsets });
+}
+
+function stepRead(job: Reading): void {
+  if (!reading.has(job.id)) return;
+  readSlice(job);
+  serveRead(job);
+  if (job.read < job.entries.length && job.failure === undefined) setImmediate(() => stepRead(job));
+}
+
+/** The keys of `entries` in canonical order, and each key's file index. */
+function canonicalOrder(entries: [string, JsonMap][]): { sorted: string[]; indexOf: Map<string, number> } {
+  const indexOf = new Map<string, number>();
+  for (let i = 0; i < entries.length; i++) indexOf.set(entries[i][0], i);
+  // The default order of `sort` is by UTF-16 code units, the canonical order.
+  return { sorted: [...indexOf.keys()].sort(), indexOf };
+}
+
+/**
+ * The member names of every entry, sorted, when every entry is an object of scalar members whose
+ * canonical texts are their JSON texts (no number beyond the safe integers, which the canonical
+ * form writes digit by digit) and no name could read through to a prototype; else null.
+ */
+function flatMemberNames(entries: [string, JsonMap][]): string[] | null {
+  const names = new Set<string>();
+  let last: string[] = [];
+  for (const [, value] of entries) {
+    const keys = Object.keys(value);
+    let same = keys.length === last.length;
+    for (let i = 0; i < keys.length; i++) {
+      const member = value[keys[i]];
+      if (
+        typeof member === "object"
+          ? member !== null
+          : typeof member !== "string" && typeof member !== "boolean"
+      ) {
+        if (typeof member !== "number" || (Number.isInteger(member) && !Number.isSafeInteger(member)))
+          return null;
+      }
+      same &&= keys[i] === last[i];
+    }
+    if (!same) for (const key of keys) names.add(key);
+    last = keys;
+  }
+  if (names.has("__proto__")) return null;
+  return [...names].sort();
+}
+
+/**
+ * The canonical texts of flat entries, in canonical order, in one text: `JSON.stringify` of the
+ * entries' objects listed in that order, with their member names given in canonical order (it
+ * then writes every object's members in that order). Each entry's text starts at "{" and a text
+ * "}" "," "{" '"' can only part two entries, since a quote inside a JSON text is escaped. Answers
+ * the texts and where each starts and ends in it (by canonical index), or null.
+ */
+function flatCanonicalTexts(
+  entries: [string, JsonMap][],
+  sorted: readonly string[],
+  indexOf: ReadonlyMap<string, number>,
+): { text: string; starts: Int32Array; ends: Int32Array } | null {
+  const names = flatMemberNames(entries);
+  if (names === null) return null;
+  const text = JSON.stringify(
+    sorted.map((key) => entries[indexOf.get(key) as number][1]),
+    names,
+  );
+  const starts = new Int32Array(sorted.length);
+  const ends = new Int32Array(sorted.length);
+  let at = 1;
+  for (let i = 0; i < sorted.length; i++) {
+    starts[i] = at;
+    const end = i + 1 < sorted.length ? text.indexOf('},{"', at) : text.length - 2;
+    if (end < 0) return null;
+    ends[i] = end + 1;
+    at = end + 2;
+  }
+  return text.startsWith("[{") || sorted.length === 0 ? { text, starts, ends } : null;
+}
+
+/**
+ * A copy of an entry object as `toJson` writes it, its members in canonical order: written out
+ * here so that every copy has one shape, which `JSON.stringify` writes quickest.
+ */
+function canonicalCopy(v: JsonMap): JsonMap {
+  return {
+    cacheFormat: v.cacheFormat,
+    cacheKey: v.cacheKey,
+    checksum: v.checksum,
+    chunkSize: v.chunkSize,
+    downloadAttempts: v.downloadAttempts,
+    downloadPolicyVersion: v.downloadPolicyVersion,
+    downloadedAt: v.downloadedAt,
+    duration: v.duration,
+    fileSize: v.fileSize,
+    isActiveFromLastApiSync: v.isActiveFromLastApiSync,
+    lastDownloadError: v.lastDownloadError,
+    lastDownloadErrorTime: v.lastDownloadErrorTime,
+    lastPlayedAt: v.lastPlayedAt,
+    localPath: v.localPath,
+    originalUrl: v.originalUrl,
+    plainSize: v.plainSize,
+    remoteCheckedAt: v.remoteCheckedAt,
+    remoteContentLength: v.remoteContentLength,
+    remoteEtag: v.remoteEtag,
+    remoteLastModified: v.remoteLastModified,
+    remoteRevision: v.remoteRevision,
+    version: v.version,
+    videoId: v.videoId,
+  };
+}
+
+/** Whether `canonicalCopy` lists exactly the written members, in canonical order. */
+const CANONICAL_COPY_FITS = (() => {
+  const listed = Object.keys(canonicalCopy({}));
+  const sorted = [...WRITTEN_MEMBER_NAMES].sort();
+  return listed.length === sorted.length && listed.every((name, i) => name === sorted[i]);
+})();
+
+/** Whether a key is an array index, which an object lists before every other key. */
+function isArrayIndex(key: string): boolean {
+  return /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4_294_967_295;
+}
+
+/**
+ * The canonical text of the entries object when every entry holds the written members in their
+ * order, each a text, a boolean, null or a safe integer (their canonical texts are their JSON
+ * texts), and no key is an array index or "__proto__": `JSON.stringify` of an object whose keys
+ * and whose entries' members were put in canonical order. Each entry's text is found after its
+ * key, '"key":{' (a quote inside a text is escaped, and no member holds an object). Null for any
+ * other document, or where a text is not where it must be.
+ */
+function writtenCanonicalText(
+  entries: [string, JsonMap][],
+  sorted: readonly string[],
+  indexOf: ReadonlyMap<string, number>,
+): { text: string; offsets: Int32Array } | null {
+  if (!CANONICAL_COPY_FITS) return null;
+  const names = WRITTEN_MEMBER_NAMES;
+  for (const [key, value] of entries) {
+    if (key === "__proto__" || isArrayIndex(key)) return null;
+    let i = 0;
+    for (const name in value) {
+      if (name !== names[i++]) return null;
+      const member = value[name];
+      if (
+        typeof member === "object"
+          ? member !== null
+          : typeof member !== "string" && typeof member !== "boolean"
+      )
+        if (typeof member !== "number" || !Number.isSafeInteger(member)) return null;
+    }
+    if (i !== names.length) return null;
+  }
+  const top: JsonMap = {};
+  for (const key of sorted) top[key] = canonicalCopy(entries[indexOf.get(key) as number][1]);
+  const text = JSON.stringify(top);
+  const offsets = new Int32Array(2 * entries.length);
+  let at = 1;
+  for (let i = 0; i < sorted.length; i++) {
+    const head = `${JSON.stringify(sorted[i])}:{`;
+    const found = text.indexOf(head, at);
+    if (found !== (i === 0 ? 1 : at + 1)) return null;
+    const index = indexOf.get(sorted[i]) as number;
+    offsets[2 * index] = found + head.length - 1;
+    const next =
+      i + 1 < sorted.length ? text.indexOf(`,${JSON.stringify(sorted[i + 1])}:{`, found) : text.length - 1;
+    if (next < 0) return null;
+    offsets[2 * index + 1] = next;
+    at = next;
+  }
+  return { text, offsets };
+}
+
+/**
+ * The canonical text of the entries object, verified against the checksum, and where each
+ * entry's own canonical text lies in it (start and end, by file index); null when the checksum
+ * differs. The text is joined once from its pieces, a flat text quick to hash and to pass.
+ */
+function verifiedCanonicalTexts(
+  entries: [string, JsonMap][],
+  expected: unknown,
+): { text: string; offsets: Int32Array } | null {
+  const { sorted, indexOf } = canonicalOrder(entries);
+  const written = writtenCanonicalText(entries, sorted, indexOf);
+  if (written !== null)
+    return createHash("sha256").update(written.text, "utf8").digest("hex") === expected ? written : null;
+  const flat = flatCanonicalTexts(entries, sorted, indexOf);
+  const offsets = new Int32Array(2 * entries.length);
+  const pieces: string[] = ["{"];
+  let at = 1;
+  for (let i = 0; i < sorted.length; i++) {
+    const head = `${i > 0 ? "," : ""}${JSON.stringify(sorted[i])}:`;
+    const index = indexOf.get(sorted[i]) as number;
+    pieces.push(head);
+    at += head.length;
+    offsets[2 * index] = at;
+    if (flat !== null) {
+      pieces.push(flat.text.slice(flat.starts[i], flat.ends[i]));
+      at += flat.ends[i] - flat.starts[i];
+    } else at += appendCanonicalPieces(entries[index][1], pieces);
+    offsets[2 * index + 1] = at;
+  }
+  pieces.push("}");
+  const text = pieces.join("");
+  return createHash("sha256").update(text, "utf8").digest("hex") === expected ? { text, offsets } : null;
+}
+
+/** Verifies the checksum of a decoded text and hands over its canonical texts. */
+function digest(id: number, entries: [string, JsonMap][], expected: unknown): void {
+  const verified = verifiedCanonicalTexts(entries, expected);
+  if (verified === null) {
+    reply({ id, error: failure(new CacheManifestFormatError("manifest_checksum_mismatch")) });
+    return;
+  }
+  const { text, offsets } = verified;
+  port?.postMessage({ id, canonical: text, offsets, verified: true } satisfies CodecReply, [
+    offsets.buffer as ArrayBuffer,
+  ]);
 }
 
 port?.on("message", (request: CodecRequest) => {
   const { id } = request;
   try {
-    if (request.op === "decode") {
-      const text = Buffer.from(
-        request.bytes.buffer,
-        request.bytes.byteOffset,
-        request.bytes.byteLength,
-      ).toString("utf8");
-      const { entries, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
-      const list = [...entries];
-      const job: Decoding = {
-        id,
-        entries: list,
-        indexOf: new Map(list.map(([key], i) => [key, i])),
-        // The default order of `sort` is by UTF-16 code units, the canonical order.
-        sorted: list.map(([key]) => key).sort(),
-        taken: 0,
-        hash: createHash("sha256").update("{", "utf8"),
-        sent: 0,
-        asks: 1,
-        pending: [],
-        texts: new Map(),
-        expected: payloadChecksum,
-      };
-      decoding.set(id, job);
-      serve(job);
-      setImmediate(() => takeCanonical(job));
+    if (request.op === "read") {
+      const { entries } = decodeStructure(request.bytes);
+      const job: Reading = { id, entries, read: 0, ready: [], asks: CODEC_SLICES_AHEAD };
+      reading.set(id, job);
+      stepRead(job);
+    } else if (request.op === "gc-state") {
+      readGcState(id, request.path);
+    } else if (request.op === "digest") {
+      const { entries, expected } = decodeStructure(request.bytes);
+      digest(id, entries, expected);
     } else {
-      const job = decoding.get(id);
+      const job = reading.get(id);
       if (job !== undefined) {
         job.asks++;
-        serve(job);
+        serveRead(job);
       }
     }
   } catch (error) {
-    decoding.delete(id);
-    reply(failure(id, error));
+    reading.delete(id);
+    reply({ id, error: failure(error) });
   }
 });

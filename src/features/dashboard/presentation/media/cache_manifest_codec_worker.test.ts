@@ -2,20 +2,50 @@ import { canonicalJson } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
+import { ManifestItemFormatError, VideoCacheManifestItem } from "./video_cache_manifest_item";
 
 const SAVED = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
 
-/** More entries than one slice, with keys and values that canonical order and escaping care about. */
-function entries(n: number): Map<string, JsonMap> {
+function item(i: number, key: string): VideoCacheManifestItem {
+  return VideoCacheManifestItem.committed({
+    cacheKey: key,
+    videoId: `v "${i}" é`,
+    originalUrl: `https://cdn.example/${i}.mp4`,
+    localPath: `/v/é "${i}".mp4`,
+    fileSize: i,
+    plainSize: i,
+    downloadedAt: "2026-01-01T00:00:00.000Z",
+    lastPlayedAt: null,
+    checksum: null,
+    duration: i % 2 === 0 ? null : 60,
+    version: null,
+  });
+}
+
+/** How some entries are held otherwise than this system writes them, or keyed. */
+type Odd = "flat" | "extra text" | "nested" | "unsafe integer" | "index key";
+
+const EXTRA: Record<Odd, unknown> = {
+  flat: undefined,
+  "extra text": '"},{"',
+  nested: { b: [1.5, null], a: true },
+  "unsafe integer": 2 ** 60,
+  "index key": undefined,
+};
+
+/**
+ * More entries than one slice, in an order that is not the canonical one, with texts that hold
+ * what parts two entries in a JSON text; `odd`: every tenth entry gets an extra member, a text,
+ * nested or an integer beyond the safe ones, or one entry has an array index for its key ("flat":
+ * none of these).
+ */
+function entries(n: number, odd: Odd = "nested"): Map<string, JsonMap> {
   const out = new Map<string, JsonMap>();
   for (let i = n - 1; i >= 0; i--) {
-    const key = `k${String(i).padStart(5, "0")}`;
-    out.set(key, {
-      localPath: `/v/é "${i}".mp4`,
-      cacheKey: key,
-      fileSize: i,
-      extra: { b: [1.5, null], a: true },
-    });
+    const key = odd === "index key" && i === 7 ? "7" : `k${String(i).padStart(5, "0")}`;
+    const json = { ...item(i, key).toJson(), version: `},{"cacheKey":"x${i}"}` };
+    if (i % 10 !== 3 || EXTRA[odd] === undefined) out.set(key, json);
+    else out.set(key, { ...json, extra: EXTRA[odd] as JsonMap });
   }
   return out;
 }
@@ -26,28 +56,29 @@ describe("CacheManifestCodecWorker", () => {
   const codec = new CacheManifestCodecWorker();
   afterAll(() => codec.dispose());
 
-  it("decodes a text in file order over many slices, each entry with its canonical text", async () => {
-    const map = entries(1234);
-    const canonical = new Map<unknown, string>();
-    await codec.decode(encoded(entries(1)), (json) => json);
-    const decoding = codec.decode(
-      encoded(map),
-      (json) => json,
-      (value, text) => {
-        canonical.set(value, text);
-      },
-    );
-    // This thread busy meanwhile: the worker takes every canonical text before the first ask.
-    const until = Date.now() + 300;
-    while (Date.now() < until);
-    const decoded = await decoding;
-    expect([...decoded.keys()]).toEqual([...map.keys()]);
-    for (const [key, json] of decoded) {
-      expect(json).toEqual(map.get(key));
-      expect(canonical.get(json)).toBe(canonicalJson(map.get(key)));
-    }
-    expect(canonical.size).toBe(map.size);
-  });
+  it.each<Odd>(["flat", "extra text", "nested", "unsafe integer", "index key"])(
+    "reads a text in file order over many slices, keeping the texts of entries written as read (%s)",
+    async (odd) => {
+      const map = entries(1234, odd);
+      await codec.decodeEntries(encoded(entries(1)));
+      const decoding = codec.decodeEntries(encoded(map));
+      // This thread busy meanwhile: the workers run ahead and the slices wait for it.
+      const until = Date.now() + 300;
+      while (Date.now() < until);
+      const decoded = await decoding;
+      // File order: an object lists an array-index key first.
+      expect([...decoded.keys()]).toEqual(Object.keys(Object.fromEntries(map)));
+      for (const [key, entry] of decoded) {
+        const json = map.get(key) as JsonMap;
+        expect(entry).toEqual(VideoCacheManifestItem.fromJson(json));
+        const asWritten = !("extra" in json);
+        expect(entry.texts).toEqual(
+          asWritten ? { json: JSON.stringify(json), canonical: canonicalJson(json) } : {},
+        );
+      }
+      expect((await codec.decodeEntries(encoded(new Map()))).size).toBe(0);
+    },
+  );
 
   it.each([
     [
@@ -63,6 +94,12 @@ describe("CacheManifestCodecWorker", () => {
       "manifest_checksum_mismatch",
     ],
     [
+      "a changed value of flat entries",
+      1234,
+      (t: string) => t.replace('"fileSize":600,', '"fileSize":601,'),
+      "manifest_checksum_mismatch",
+    ],
+    [
       "a changed last value",
       1234,
       (t: string) => t.replace('"fileSize":0,', '"fileSize":9,'),
@@ -70,37 +107,33 @@ describe("CacheManifestCodecWorker", () => {
     ],
     ["no JSON at all", 0, () => "{not json", "manifest_not_object"],
     ["an empty text", 0, () => "  ", "manifest_empty"],
-  ])("refuses %s with the codec's code", async (_name, n, spoil, code) => {
-    const original = CacheManifestEnvelopeCodec.encode(entries(n), SAVED);
+  ])("refuses %s with the codec's code", async (name, n, spoil, code) => {
+    const original = CacheManifestEnvelopeCodec.encode(
+      entries(n, name.includes("flat") ? "flat" : "nested"),
+      SAVED,
+    );
     const text = spoil(original);
     if (n > 0) expect(text).not.toBe(original);
-    const failure = await codec.decode(Buffer.from(text), (json) => json).catch((e: unknown) => e);
+    const failure = await codec.decodeEntries(Buffer.from(text)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CacheManifestFormatError);
     expect((failure as CacheManifestFormatError).code).toBe(code);
   });
 
-  it("a text that does not verify fails with its code even where a conversion fails too", async () => {
-    const text = CacheManifestEnvelopeCodec.encode(entries(1234), SAVED).replace(
-      '"fileSize":5,',
-      '"fileSize":6,',
-    );
-    const failure = await codec
-      .decode(Buffer.from(text), (json) => {
-        if (json.fileSize === 1100) throw new TypeError("bad entry");
-        return json;
-      })
-      .catch((e: unknown) => e);
+  it("a text that does not verify fails with its code even where an entry cannot be read too", async () => {
+    const map = entries(1234);
+    map.set("k01100", { ...(map.get("k01100") as JsonMap), plainSize: "big" });
+    const text = CacheManifestEnvelopeCodec.encode(map, SAVED).replace('"fileSize":5,', '"fileSize":6,');
+    const failure = await codec.decodeEntries(Buffer.from(text)).catch((e: unknown) => e);
     expect((failure as CacheManifestFormatError).code).toBe("manifest_checksum_mismatch");
   });
 
-  it("a conversion that fails fails the decode, and the worker goes on serving", async () => {
-    const bytes = encoded(entries(800));
-    await expect(
-      codec.decode(bytes, (json) => {
-        if (json.fileSize === 3) throw new TypeError("bad entry");
-        return json;
-      }),
-    ).rejects.toThrow("bad entry");
-    expect((await codec.decode(bytes, (json) => json)).size).toBe(800);
+  it("an entry that cannot be read fails the decode, and the workers go on serving", async () => {
+    const map = entries(800);
+    const bytes = encoded(map);
+    map.set("k00003", { ...(map.get("k00003") as JsonMap), duration: 1.5 });
+    const failure = await codec.decodeEntries(encoded(map)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ManifestItemFormatError);
+    expect((failure as Error).message).toBe("duration of k00003");
+    expect((await codec.decodeEntries(bytes)).size).toBe(800);
   });
 });

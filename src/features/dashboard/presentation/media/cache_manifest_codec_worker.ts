@@ -1,153 +1,92 @@
 import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../../../../platform/module_worker";
 import { platformLog } from "../../../../platform/platform_log";
-import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
+import type { GcStateFields } from "./video_cache_gc_state";
+import {
+  ITEM_FIELD_COUNT,
+  ManifestItemFormatError,
+  VideoCacheManifestItem,
+} from "./video_cache_manifest_item";
 
-/** Entries per message in either direction: a slice costs the sending and receiving side about a millisecond. */
+/** Entries per slice of a read: a slice costs the receiving side about a millisecond. */
 export const CODEC_SLICE_ENTRIES = 500;
+/**
+ * Slices a read may have on their way at once: enough that the worker never waits for an ask
+ * while this side is busy, few enough that they never pile up into one long turn.
+ */
+export const CODEC_SLICES_AHEAD = 3;
 
-export type CodecRequest = { id: number; op: "decode"; bytes: Uint8Array } | { id: number; op: "next" };
+export type CodecRequest =
+  | { id: number; op: "read" | "digest"; bytes: Uint8Array }
+  | { id: number; op: "next" }
+  | { id: number; op: "gc-state"; path: string };
 
 /**
- * A slice of entries (key, entry object) in file order, with canonical texts (file index, text)
- * the worker has taken since its last reply, of entries sent by then; `verified` on the last
- * reply, once the checksum is found right.
+ * A slice of entries in file order: their keys, their members as `appendFields` lists them, and
+ * the JSON texts of those whose `toJson` gives the very object the file holds, in one text with
+ * the start and end of each entry's (-1 for the others).
+ */
+export interface CodecSlice {
+  keys: string[];
+  fields: unknown[];
+  json: string;
+  offsets: Int32Array;
+}
+
+/** Why a decode failed: a format code, or an entry whose integer member has another type. */
+export interface CodecFailure {
+  formatCode?: string;
+  itemFormat?: true;
+  message: string;
+}
+
+/**
+ * A read answers slices, the last one `done`; a digest answers, once the checksum is found right,
+ * the canonical text of the entries object with the start and end of each entry's own canonical
+ * text in it, by file index. Either may answer a failure instead. A GC state read answers its
+ * records, or why it could not be read.
  */
 export type CodecReply =
-  | { id: number; rows: [string, JsonMap][]; canonical: [number, string][]; verified?: true }
-  | { id: number; error: { formatCode?: string; message: string } };
+  | { id: number; slice: CodecSlice; done?: true }
+  | { id: number; canonical: string; offsets: Int32Array; verified: true }
+  | { id: number; gcState: GcStateFields }
+  | { id: number; gcFailure: { name: string; message: string; code?: string } }
+  | { id: number; error: CodecFailure };
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
+
+/** The worker could not serve the request: it is served on this thread instead. */
+class WorkerLost extends Error {}
+
+function failureError({ formatCode, itemFormat, message }: CodecFailure): Error {
+  if (formatCode !== undefined) return new CacheManifestFormatError(formatCode);
+  return itemFormat ? new ManifestItemFormatError(message) : new Error(message);
+}
 
 interface Pending {
   onReply(reply: CodecReply): void;
   onLost(error: Error): void;
 }
 
-/** The worker could not serve the request: it is served on this thread instead. */
-class WorkerLost extends Error {}
-
-/**
- * The video cache manifest's decoder on a worker thread of its own: the parse and verification of
- * a manifest text run there, and the entries cross in slices, so that even a manifest of many
- * thousand entries holds the runtime's event loop for a few milliseconds at a time. Answers are
- * those of `CacheManifestEnvelopeCodec.decodeAndVerify`, failures included (a
- * `CacheManifestFormatError` with its code). When the worker cannot be started or dies, the text
- * is decoded on this thread instead, so a manifest is never refused for it.
- */
-export class CacheManifestCodecWorker {
-  private static current: CacheManifestCodecWorker | undefined;
-
-  static get shared(): CacheManifestCodecWorker {
-    CacheManifestCodecWorker.current ??= new CacheManifestCodecWorker();
-    return CacheManifestCodecWorker.current;
-  }
-
-  /** Stops the shared worker; the next request starts another. */
-  static async resetForTests(): Promise<void> {
-    const current = CacheManifestCodecWorker.current;
-    CacheManifestCodecWorker.current = undefined;
-    await current?.dispose();
-  }
-
+/** One codec thread, started when first asked, holding the process open only while it works. */
+class CodecThread {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
 
   /**
-   * The entries of a verified manifest text given as its UTF-8 bytes, in file order, each passed
-   * through `convert` (whose failure fails the decode); `withCanonical` is then told each value
-   * with its entry's canonical JSON text (not when the text was decoded on this thread). Throws
-   * `CacheManifestFormatError`.
+   * Sends `request` and resolves as `onReply` finishes it; a failure reply rejects with the
+   * codec's own error, a lost worker with `WorkerLost`.
    */
-  async decode<T>(
-    bytes: Uint8Array,
-    convert: (json: JsonMap) => T,
-    withCanonical?: (value: T, canonical: string) => void,
-  ): Promise<Map<string, T>> {
-    try {
-      return await this.decodeOnWorker(bytes, convert, withCanonical);
-    } catch (error) {
-      if (!(error instanceof WorkerLost)) throw error;
-      const out = new Map<string, T>();
-      const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-      for (const [key, json] of CacheManifestEnvelopeCodec.decodeAndVerify(text)) out.set(key, convert(json));
-      return out;
-    }
-  }
-
-  async dispose(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) await worker.terminate();
-  }
-
-  /**
-   * The worker hands the decoded entries over a slice at a time, and the next is asked for as
-   * soon as one arrives: the worker sends it while this side converts the one in hand, and never
-   * more than one waits, so slices never pile up to be taken in one go; the worker takes the
-   * canonical texts and the checksum between asks. Each reply is worked on a turn of its own. A
-   * failed conversion fails the decode once the worker has answered for the whole text, so that
-   * a text that does not verify fails with its own code as before.
-   */
-  private decodeOnWorker<T>(
-    bytes: Uint8Array,
-    convert: (json: JsonMap) => T,
-    withCanonical?: (value: T, canonical: string) => void,
-  ): Promise<Map<string, T>> {
-    const out = new Map<string, T>();
-    /** The values in file order, for their canonical texts. */
-    const order: T[] = [];
-    let failed: { error: unknown } | undefined;
-    const queue: Extract<CodecReply, { rows: unknown }>[] = [];
-    const work = (finish: (outcome: { value: Map<string, T> } | { error: unknown }) => void) => {
-      const reply = queue.shift();
-      if (reply === undefined) return;
-      if (failed === undefined) {
-        try {
-          for (const [key, json] of reply.rows) {
-            const value = convert(json);
-            out.set(key, value);
-            order.push(value);
-          }
-          // The texts are a help for the next write only: one without its entry is let go.
-          for (const [at, canonical] of reply.canonical)
-            if (at < order.length) withCanonical?.(order[at], canonical);
-        } catch (error) {
-          failed = { error };
-        }
-      }
-      if (reply.verified) finish(failed ?? { value: out });
-      else if (queue.length > 0) setImmediate(() => work(finish));
-    };
-    // The bytes cross in shared memory: one copy here instead of a copy on either side.
-    const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
-    shared.set(bytes);
-    return this.request(
-      (id) => ({ id, op: "decode", bytes: shared }),
-      (reply, finish, ask) => {
-        if (!("rows" in reply)) return;
-        if (!reply.verified) ask({ id: reply.id, op: "next" });
-        queue.push(reply);
-        if (queue.length === 1) setImmediate(() => work(finish));
-      },
-    );
-  }
-
-  /**
-   * Sends one request and resolves as `onReply` finishes it.
-   * A failure reply rejects with the codec's own error; a lost worker rejects with `WorkerLost`.
-   */
-  private request<T>(
-    last: (id: number) => CodecRequest,
+  request<T>(
+    request: CodecRequest,
     onReply: (
-      reply: CodecReply,
+      reply: Exclude<CodecReply, { error: unknown }>,
       finish: (outcome: { value: T } | { error: unknown }) => void,
-      ask: (request: CodecRequest) => void,
+      send: (next: CodecRequest) => void,
     ) => void,
   ): Promise<T> {
-    const id = this.nextId++;
+    const { id } = request;
     return new Promise<T>((resolve, reject) => {
       let worker: Worker;
       try {
@@ -164,25 +103,24 @@ export class CacheManifestCodecWorker {
       };
       this.pending.set(id, {
         onReply: (reply) => {
-          if ("error" in reply) {
-            const { formatCode, message } = reply.error;
-            finish({
-              error: formatCode !== undefined ? new CacheManifestFormatError(formatCode) : new Error(message),
-            });
-            return;
-          }
-          onReply(reply, finish, (next) => worker.postMessage(next));
+          if ("error" in reply) finish({ error: failureError(reply.error) });
+          else onReply(reply, finish, (next) => worker.postMessage(next));
         },
         onLost: (error) => finish({ error: new WorkerLost(error.message) }),
       });
-      // Hold the process open only while a request is running.
       worker.ref();
       try {
-        worker.postMessage(last(id));
+        worker.postMessage(request);
       } catch (error) {
         finish({ error: new WorkerLost(String(error)) });
       }
     });
+  }
+
+  async dispose(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
   }
 
   private ensureWorker(): Worker {
@@ -192,8 +130,7 @@ export class CacheManifestCodecWorker {
     worker.on("message", (reply: CodecReply) => this.pending.get(reply.id)?.onReply(reply));
     const lost = (error: Error) => {
       if (this.worker === worker) this.worker = undefined;
-      const pending = [...this.pending.values()];
-      for (const p of pending) p.onLost(error);
+      for (const p of [...this.pending.values()]) p.onLost(error);
     };
     worker.on("error", (error) => {
       platformLog.warn("MEDIA_CACHE", `manifest codec worker failed: ${String(error)}`);
@@ -202,5 +139,150 @@ export class CacheManifestCodecWorker {
     worker.on("exit", (code) => lost(new Error(`manifest codec worker exited with code ${code}`)));
     this.worker = worker;
     return worker;
+  }
+}
+
+/**
+ * The video cache manifest's decoder on two worker threads of its own: one reads the entries,
+ * the other takes their canonical texts and the checksum, side by side over the same bytes; the
+ * entries cross in slices, so that even a manifest of many thousand entries holds the runtime's
+ * event loop for a millisecond or so at a time. Answers are those of
+ * `CacheManifestEnvelopeCodec.decodeAndVerify` with every entry read by
+ * `VideoCacheManifestItem.fromJson`, failures included and in the same order (a
+ * `CacheManifestFormatError` with its code before a `ManifestItemFormatError`). When a worker
+ * cannot be started or dies, the text is decoded on this thread instead, so a manifest is never
+ * refused for it.
+ */
+export class CacheManifestCodecWorker {
+  private static current: CacheManifestCodecWorker | undefined;
+
+  static get shared(): CacheManifestCodecWorker {
+    CacheManifestCodecWorker.current ??= new CacheManifestCodecWorker();
+    return CacheManifestCodecWorker.current;
+  }
+
+  /** Stops the shared workers; the next request starts others. */
+  static async resetForTests(): Promise<void> {
+    const current = CacheManifestCodecWorker.current;
+    CacheManifestCodecWorker.current = undefined;
+    await current?.dispose();
+  }
+
+  private readonly reader = new CodecThread();
+  private readonly digester = new CodecThread();
+  private nextId = 1;
+
+  /**
+   * The entries of a verified manifest text given as its UTF-8 bytes, in file order. An entry the
+   * file holds exactly as this system writes it keeps its JSON and canonical texts
+   * (`VideoCacheManifestItem.texts`) when decoded on the workers.
+   */
+  async decodeEntries(bytes: Uint8Array): Promise<Map<string, VideoCacheManifestItem>> {
+    try {
+      return await this.decodeOnWorkers(bytes);
+    } catch (error) {
+      if (!(error instanceof WorkerLost)) throw error;
+      const out = new Map<string, VideoCacheManifestItem>();
+      const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+      for (const [key, json] of CacheManifestEnvelopeCodec.decodeAndVerify(text))
+        out.set(key, VideoCacheManifestItem.fromJson(json));
+      return out;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all([this.reader.dispose(), this.digester.dispose()]);
+  }
+
+  /**
+   * The records of the GC state file at `path`, read and parsed on the reading thread (between
+   * the slices of a read under way): empty when the file is missing or not a JSON object, the
+   * failure when it cannot be read or parsed; null when the worker could not serve it.
+   */
+  async readGcState(path: string): Promise<GcStateFields | { failure: unknown } | null> {
+    try {
+      return await this.reader.request<GcStateFields | { failure: unknown }>(
+        { id: this.nextId++, op: "gc-state", path },
+        (reply, finish) => {
+          if ("gcState" in reply) finish({ value: reply.gcState });
+          else if ("gcFailure" in reply) {
+            const { name, message, code } = reply.gcFailure;
+            finish({ value: { failure: Object.assign(new Error(message), { name, code }) } });
+          }
+        },
+      );
+    } catch (error) {
+      if (error instanceof WorkerLost) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Both halves at once; a failure of the digest (the text's structure or checksum) comes before
+   * one of the read (an entry that cannot be read), as in `decodeAndVerify` then `fromJson`.
+   */
+  private async decodeOnWorkers(bytes: Uint8Array): Promise<Map<string, VideoCacheManifestItem>> {
+    // The bytes cross in shared memory: one copy here instead of a copy on each side.
+    const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+    shared.set(bytes);
+    const [read, digest] = await Promise.allSettled([this.read(shared), this.digest(shared)]);
+    for (const outcome of [read, digest])
+      if (outcome.status === "rejected" && outcome.reason instanceof WorkerLost) throw outcome.reason;
+    if (digest.status === "rejected") throw digest.reason;
+    if (read.status === "rejected") throw read.reason;
+    const { entries, asWritten } = read.value;
+    // The canonical texts the file holds are the entries' own where `toJson` gives the file's object.
+    // Slices of the one text: they share its memory.
+    const { canonical, offsets } = digest.value;
+    let i = 0;
+    for (const item of entries.values()) {
+      if (asWritten[i]) item.keepTexts({ canonical: canonical.slice(offsets[2 * i], offsets[2 * i + 1]) });
+      i++;
+    }
+    return entries;
+  }
+
+  /**
+   * The entries, a slice at a time: each slice received asks for the next, so the worker reads
+   * ahead while this side builds the entries of the one in hand, with a few slices at most on
+   * their way, so that they never pile up to be taken in one go. Each slice is built on a turn
+   * of its own.
+   */
+  private read(
+    bytes: Uint8Array,
+  ): Promise<{ entries: Map<string, VideoCacheManifestItem>; asWritten: boolean[] }> {
+    const entries = new Map<string, VideoCacheManifestItem>();
+    const asWritten: boolean[] = [];
+    const queue: Extract<CodecReply, { slice: unknown }>[] = [];
+    const work = (
+      finish: (outcome: { value: { entries: typeof entries; asWritten: boolean[] } }) => void,
+    ) => {
+      const reply = queue.shift();
+      if (reply === undefined) return;
+      const { keys, fields, json, offsets } = reply.slice;
+      for (let i = 0; i < keys.length; i++) {
+        const item = VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT);
+        const written = offsets[2 * i] >= 0;
+        // Slices of the one text: they share its memory.
+        if (written) item.keepTexts({ json: json.slice(offsets[2 * i], offsets[2 * i + 1]) });
+        entries.set(keys[i], item);
+        asWritten.push(written);
+      }
+      if (reply.done) finish({ value: { entries, asWritten } });
+      else if (queue.length > 0) setImmediate(() => work(finish));
+    };
+    return this.reader.request({ id: this.nextId++, op: "read", bytes }, (reply, finish, send) => {
+      if (!("slice" in reply)) return;
+      if (!reply.done) send({ id: reply.id, op: "next" });
+      queue.push(reply);
+      if (queue.length === 1) setImmediate(() => work(finish));
+    });
+  }
+
+  /** The canonical text of the entries object and where each entry's lies in it, once verified. */
+  private digest(bytes: Uint8Array): Promise<{ canonical: string; offsets: Int32Array }> {
+    return this.digester.request({ id: this.nextId++, op: "digest", bytes }, (reply, finish) => {
+      if ("canonical" in reply) finish({ value: reply });
+    });
   }
 }

@@ -137,6 +137,39 @@ describe("pruneToActiveVideoItems", () => {
     expect(await h.store.isCachedAndValid(a)).toBe(true);
   });
 
+  it("never unlinks a file moved into quarantine under the name of one deleted in the same pass", async () => {
+    const c = videoItem("c");
+    const d = videoItem("d");
+    for (const [item, seed] of [
+      [a, "a"],
+      [b, "b"],
+      [c, "c"],
+      [d, "d"],
+    ] as const)
+      await importVideo(h, item, contentOf(seed, 10));
+    await pruneAt(0, [a, b, c, d]);
+    await pruneAt(1, [a, d]);
+    await pruneAt(2, [a, d]);
+    // c's file back in the cache folder under the name b's file has in quarantine, seen once.
+    const nameB = `${videoCacheKeyFor(b)}.mp4`;
+    await rename(quarantined(`${videoCacheKeyFor(c)}.mp4`), join(h.dir, nameB));
+    const { VideoCacheManifestStore } = await import("./video_cache_manifest_store");
+    const store = new VideoCacheManifestStore(h.store.core);
+    const entries = await store.loadManifest();
+    const keyC = videoCacheKeyFor(c);
+    const entryC = entries.get(keyC) as NonNullable<ReturnType<typeof entries.get>>;
+    entries.set(keyC, entryC.copyWith({ localPath: join(h.dir, nameB) }));
+    await store.saveManifest(entries);
+    const state = await gcState();
+    state[keyC] = { ...state[keyC], firstSeenObsoleteAt: new Date(T0 + 20 * HOUR_MS).toISOString() };
+    state[keyC].consecutiveConfirmations = 1;
+    await writeFile(join(h.dir, "quorelin_cache_gc_state.json"), JSON.stringify(state));
+    await pruneAt(26, [a, d]);
+    expect(await entry(b)).toBeUndefined();
+    const path = (await entry(c))?.localPath as string;
+    expect(await readFile(path)).toEqual(contentOf("c", 10));
+  });
+
   it.each([
     ["the quarantined file is a link to a file outside", "file"],
     ["the quarantine folder is a link to a folder outside", "folder"],

@@ -9,7 +9,7 @@ import { resolve } from "node:path";
 import { FileBatchWorker } from "../../../../core/utils/file_batch_off_ui";
 import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { MediaItemModel } from "../../data/models/media_item_model";
-import { CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
+import { type CacheDeletionFlags, CacheDeletionSafetyGate } from "./cache_deletion_safety_gate";
 import type { VideoCacheCore } from "./video_cache_core";
 import {
   GcCandidate,
@@ -36,6 +36,8 @@ import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 const DECISIONS_PER_SLICE = 250;
 /** Entries whose files are worked on between two turns. */
 const FILE_STEPS_PER_SLICE = 250;
+/** Files handed to the file worker in one batch. */
+const UNLINKS_PER_BATCH = 500;
 /** The video cache keys of `items`, worked out a slice at a time between turns of the event loop. */
 async function keysInSlices(items: readonly MediaItemModel[]): Promise<Set<string>> {
   const keys = new Set<string>();
@@ -69,7 +71,10 @@ export class VideoCacheCollection {
   /** Reads the GC state ahead, before the pass holds the lock; its use checks that it is current. */
   private readGcStateAhead(): { writes: number; read: Promise<GcStateRead | null> } {
     const writes = this.gcStateWrites;
-    const read = this.core.videosDir().then(loadGcState, () => null);
+    const read = this.core.videosDir().then(
+      (dir) => loadGcState(dir, (path) => this.manifest.codec.readGcState(path)),
+      () => null,
+    );
     return { writes, read };
   }
 
@@ -119,18 +124,25 @@ export class VideoCacheCollection {
       return;
     }
     this.protection.pruneAllowed(active);
+    // The listing of the cache folder is read while storage is recovered and the manifest read
+    // again: it only tells where files lie that the pass then finds named (a file gone since is
+    // only an unlink that fails, one not listed is resolved on its own).
+    const listed = this.core
+      .videosDir()
+      .then((dir) => realDirectory(dir).then((realRoot) => CacheDirectoryListing.read(dir, realRoot)));
+    listed.catch(() => undefined);
     await this.recovery.recoverCriticalStorage();
     // Partial downloads are files the pass never looks at: they are cleaned up beside it.
     await settledInOrder([
       this.quarantine.cleanupPartialDownloads(active, reason),
       this.core.withManifestLock(async () => {
-        const entries = new Map((await this.manifest.loadUnlocked()).entries);
+        const { entries } = await this.manifest.loadUnlocked();
         // The manifest just read is kept as the backup while the pass decides and moves files,
         // so that the disk works beside this thread; the lock is held until it is done.
         const backupKept = this.manifest.keepBackupUnlocked();
         backupKept.catch(() => undefined);
         try {
-          await this.quarantineVideosNotInActiveKeys(active, entries, reason, gcAhead, backupKept);
+          await this.quarantineVideosNotInActiveKeys(active, entries, reason, gcAhead, listed, backupKept);
         } finally {
           await backupKept.catch(() => undefined);
         }
@@ -144,41 +156,62 @@ export class VideoCacheCollection {
     entries: ManifestEntries,
     reason: string,
     gcAhead: ReturnType<VideoCacheCollection["readGcStateAhead"]>,
+    listed: Promise<CacheDirectoryListing>,
     backupKept: Promise<void>,
   ): Promise<void> {
     const dir = await this.core.videosDir();
-    // The sightings and the listing of the directory are read together; the listing answers
-    // where the files it names really lie, so that only other paths are resolved one by one.
-    const [ahead, listing] = await Promise.all([
-      gcAhead.read,
-      realDirectory(dir).then((realRoot) => CacheDirectoryListing.read(dir, realRoot)),
-    ]);
+    // The listing answers where the files it names really lie, so that only other paths are
+    // resolved one by one.
+    const [ahead, listing] = await Promise.all([gcAhead.read, listed]);
     const current = ahead !== null && gcAhead.writes === this.gcStateWrites;
-    const gc = usedGcState(this.core, current ? ahead : await loadGcState(dir));
+    const gc = usedGcState(
+      this.core,
+      current ? ahead : await loadGcState(dir, (path) => this.manifest.codec.readGcState(path)),
+    );
     const now = this.core.nowMs();
-    const retiring: { key: string; entry: VideoCacheManifestItem; counted: GcCandidate }[] = [];
+    // The gate's answer for an entry without item flags is the same for every entry of the pass.
+    const health = this.manifest.lastManifestHealth;
+    const gateFor = (flags: CacheDeletionFlags) =>
+      CacheDeletionSafetyGate.canDelete(true, health, active.size, active.size, reason, flags);
+    const unflagged = gateFor({});
+    // Files past their grace are unlinked on the file worker in batches as soon as they are
+    // known, while the pass goes on; the old manifest is replaced only after they are gone.
+    const doomed: string[] = [];
+    const unlinks: Promise<unknown>[] = [];
+    let batch: string[] = [];
+    const flush = () => {
+      if (batch.length > 0) unlinks.push(this.files.unlinkAll(batch));
+      batch = [];
+    };
+    const retire = (key: string, path: string) => {
+      doomed.push(path);
+      batch.push(path);
+      if (batch.length >= UNLINKS_PER_BATCH) flush();
+      entries.delete(key);
+      gc.delete(key);
+      this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
+    };
+    const pastGrace = (counted: GcCandidate) =>
+      counted.consecutiveConfirmations >= 3 && now - counted.firstSeenObsoleteAt >= GC_GRACE_MS;
+    /** Entries seen twice or more whose file is not in quarantine yet, or not known to be. */
+    const moving: { key: string; entry: VideoCacheManifestItem; counted: GcCandidate }[] = [];
     let seen = 0;
-    for (const [key, entry] of [...entries]) {
+    for (const [key, entry] of entries) {
       // A long manifest is decided in slices, so that the runtime goes on between them.
       if (++seen % DECISIONS_PER_SLICE === 0) await yieldToEventLoop();
       if (active.has(key)) {
         entries.set(key, entry.copyWith({ isActiveFromLastApiSync: true }));
         continue;
       }
-      const gate = CacheDeletionSafetyGate.canDelete(
-        true,
-        this.manifest.lastManifestHealth,
-        active.size,
-        active.size,
-        reason,
-        {
-          protected: this.protection.isProtected(key),
-          downloading: this.isDownloading(key),
-          lastKnownGood: this.protection.isLastKnownGood(key),
-          currentlyPlaying: this.protection.isCurrentlyPlaying(key),
-          playedRecently: this.protection.playedRecently(key),
-        },
-      );
+      const isProtected = this.protection.isProtected(key);
+      const downloading = this.isDownloading(key);
+      const lastKnownGood = this.protection.isLastKnownGood(key);
+      const currentlyPlaying = this.protection.isCurrentlyPlaying(key);
+      const playedRecently = this.protection.playedRecently(key);
+      const gate =
+        isProtected || downloading || lastKnownGood || currentlyPlaying || playedRecently
+          ? gateFor({ protected: isProtected, downloading, lastKnownGood, currentlyPlaying, playedRecently })
+          : unflagged;
       if (!gate.allowed) {
         entries.set(key, entry.copyWith({ isActiveFromLastApiSync: false }));
         this.core.backgroundLog("cached_media_preserved", {
@@ -187,17 +220,27 @@ export class VideoCacheCollection {
         continue;
       }
       const counted = (gc.get(key) ?? GcCandidate.first(now, entry.localPath, reason)).counted(now, reason);
-      gc.set(key, counted);
       this.core.backgroundLog("cache_file_marked_obsolete", {
         fields: { cacheKey: key, consecutiveConfirmations: counted.consecutiveConfirmations },
       });
+      gc.set(key, counted);
       if (counted.consecutiveConfirmations < 2) continue;
-      retiring.push({ key, entry, counted });
+      // A file the listing found in the real quarantine folder stays where it is.
+      if (!listing.isQuarantinedFile(entry.localPath)) {
+        moving.push({ key, entry, counted });
+        continue;
+      }
+      this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
+      if (pastGrace(counted)) retire(key, entry.localPath);
+      else entries.set(key, entry.copyWith({ isActiveFromLastApiSync: false }));
     }
-    // The file work of the entries seen twice or more. Moves into quarantine, whose targets could
-    // collide, run one at a time; the files past their grace are unlinked together afterwards.
-    const doomed: { key: string; path: string }[] = [];
-    for (const [i, { key, entry, counted }] of retiring.entries()) {
+    // The moves into quarantine, whose targets could collide, run one at a time, and only once
+    // the files going are gone, so that no unlink can meet a file moved to the same name.
+    if (moving.length > 0) {
+      flush();
+      await settledInOrder(unlinks).catch(() => undefined);
+    }
+    for (const [i, { key, entry, counted }] of moving.entries()) {
       if (i > 0 && i % FILE_STEPS_PER_SLICE === 0) await yieldToEventLoop();
       const current =
         listing.listedFile(entry.localPath) ?? (await listing.confinedExistingPath(entry.localPath));
@@ -208,25 +251,14 @@ export class VideoCacheCollection {
       entries.set(key, entry.copyWith({ localPath: path, isActiveFromLastApiSync: false }));
       this.core.backgroundLog("cache_file_quarantined", { fields: { cacheKey: key, reason } });
       const confined = alreadyQuarantined ? current : await confinedExistingPath(dir, path, listing.realRoot);
-      if (
-        counted.consecutiveConfirmations >= 3 &&
-        now - counted.firstSeenObsoleteAt >= GC_GRACE_MS &&
-        confined !== null &&
-        listing.isQuarantined(confined)
-      )
-        doomed.push({ key, path: confined });
+      if (pastGrace(counted) && confined !== null && listing.isQuarantined(confined)) retire(key, confined);
     }
+    flush();
     // A file that cannot be unlinked is dropped all the same, as a failed delete always was. The
     // new manifest is encoded and written while the files go; it replaces the old one after.
-    const unlinked = this.files.unlinkAll(doomed.map((d) => d.path)).then(() => {
+    const unlinked = Promise.all(unlinks).then(() => {
       if (doomed.length > 0) videoCacheKillPoint("gc_deleted");
     });
-    for (const [i, { key }] of doomed.entries()) {
-      if (i > 0 && i % (FILE_STEPS_PER_SLICE * 2) === 0) await yieldToEventLoop();
-      entries.delete(key);
-      gc.delete(key);
-      this.core.backgroundLog("cache_file_deleted_after_grace", { fields: { cacheKey: key, reason } });
-    }
     const writing = this.manifest
       .writeManifestUnlocked(entries, { backupKept, replaceAfter: unlinked })
       .finally(() => unlinked);
@@ -235,7 +267,7 @@ export class VideoCacheCollection {
     // any point leaves whichever manifest is on disk truthful.
     const sweeping = (async () => {
       const root = resolve(dir);
-      const named = new Set<string>(doomed.map((d) => d.path));
+      const named = new Set<string>(doomed);
       let listed = 0;
       for (const entry of entries.values()) {
         if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();

@@ -51,7 +51,8 @@ const BACKGROUND_LOG_INTERVAL_MS = 900_000;
  * state (downloads in flight, remembered digests, protection, manifest health) lives in the parts.
  */
 export class VideoCacheCore {
-  private readonly backgroundLogTimes = new Map<string, number>();
+  /** When each event was last logged, by the text of its reason. */
+  private readonly backgroundLogTimes = new Map<string, Map<string, number>>();
   private readonly mediaReadyListeners = new Set<(id: string) => void>();
   private manifestLockTail: Promise<unknown> = Promise.resolve();
 
@@ -102,11 +103,17 @@ export class VideoCacheCore {
   ): void {
     const fields = options.fields ?? {};
     const reason = fields.reasonCode ?? fields.reason;
-    const key = `${event}:${reason === undefined || reason === null ? "" : String(reason)}`;
+    // Kept by event, then by reason: a pass over thousands of entries builds no key text.
+    let times = this.backgroundLogTimes.get(event);
+    if (times === undefined) {
+      times = new Map();
+      this.backgroundLogTimes.set(event, times);
+    }
+    const reasonText = reason === undefined || reason === null ? "" : String(reason);
     const now = this.nowMs();
-    const last = this.backgroundLogTimes.get(key);
+    const last = times.get(reasonText);
     if (last !== undefined && now - last < BACKGROUND_LOG_INTERVAL_MS) return;
-    this.backgroundLogTimes.set(key, now);
+    times.set(reasonText, now);
     this.warn(event, { fields, error: options.error, stackTrace: options.stackTrace });
   }
 

@@ -104,11 +104,77 @@ export interface GcStateRead {
   failure?: unknown;
 }
 
-/** Reads the GC state without logging: a missing file or one that is not an object reads as empty. */
-export async function loadGcState(dir: string): Promise<GcStateRead> {
+/** The records of a GC state document in flat form, five members a record, as they cross threads. */
+export interface GcStateFields {
+  keys: string[];
+  /** Per record: first and last sighting (milliseconds), count, original path, reason. */
+  values: (string | number)[];
+}
+
+/**
+ * The records of a GC state text in flat form: none when it is not a JSON object; throws when
+ * it is not JSON or a record is not an object.
+ */
+export function gcStateFieldsOf(text: string): GcStateFields {
+  const doc: unknown = JSON.parse(text);
+  const out: GcStateFields = { keys: [], values: [] };
+  if (!isJsonMap(doc)) return out;
+  const times = new Map<string, number>();
+  for (const key of Object.keys(doc)) {
+    const record = doc[key];
+    if (!isJsonMap(record)) throw new TypeError(`gc record ${key} is not an object`);
+    const read = GcCandidate.fromJson(record, times);
+    out.keys.push(key);
+    out.values.push(
+      read.firstSeenObsoleteAt,
+      read.lastSeenObsoleteAt,
+      read.consecutiveConfirmations,
+      read.originalPath,
+      read.reason,
+    );
+  }
+  return out;
+}
+
+/** The GC state's records from their flat form, built a slice at a time between turns of the event loop. */
+export async function gcStateOf(fields: GcStateFields): Promise<GcState> {
+  const state: GcState = new Map();
+  const { keys, values: v } = fields;
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && i % (RECORDS_PER_SLICE * 8) === 0) await yieldToEventLoop();
+    const at = 5 * i;
+    state.set(
+      keys[i],
+      new GcCandidate(
+        v[at] as number,
+        v[at + 1] as number,
+        v[at + 2] as number,
+        v[at + 3] as string,
+        v[at + 4] as string,
+      ),
+    );
+  }
+  return state;
+}
+
+/**
+ * Reads the GC state without logging: a missing file or one that is not an object reads as
+ * empty. The text is parsed off this thread by `parse` when given (null from it: parsed here),
+ * so that a large state never holds up the runtime.
+ */
+export async function loadGcState(
+  dir: string,
+  parse?: (path: string) => Promise<GcStateFields | { failure: unknown } | null>,
+): Promise<GcStateRead> {
+  const path = cachePath(dir, GC_STATE_FILE_NAME);
+  const parsed = parse === undefined ? null : await parse(path);
+  if (parsed !== null)
+    return "failure" in parsed
+      ? { state: new Map(), failure: parsed.failure }
+      : { state: await gcStateOf(parsed) };
   let text: string;
   try {
-    text = await readFile(cachePath(dir, GC_STATE_FILE_NAME), "utf8");
+    text = await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: new Map() };
     return { state: new Map(), failure: error };

@@ -28,6 +28,9 @@ export interface VideoCacheManifestItemFields {
   remoteCheckedAt: Date | null;
 }
 
+/** Members per entry in the flat form of `appendFields`. */
+export const ITEM_FIELD_COUNT = 23;
+
 /** The one format this cache writes; anything else fails validation. */
 export const PLAIN_CACHE_FORMAT = "plain_v3";
 export const DOWNLOAD_POLICY_VERSION = 2;
@@ -80,8 +83,71 @@ function dateOrNull(json: JsonMap, key: string): Date | null {
   return d !== null && Number.isFinite(d.getTime()) ? d : null;
 }
 
+/** An entry's JSON text as `toJson` writes it and its canonical JSON text, where known. */
+export interface ManifestItemTexts {
+  readonly json?: string;
+  readonly canonical?: string;
+}
+
+/**
+ * What an entry object written by `toJson` holds in each member, in its order: "text", "text?"
+ * (or null), "int", "int?" (or null), "bool", and "time?" (here: null only).
+ */
+const WRITTEN_MEMBERS: readonly (readonly [string, "text" | "text?" | "int" | "int?" | "bool" | "null"])[] = [
+  ["cacheKey", "text"],
+  ["videoId", "text"],
+  ["originalUrl", "text"],
+  ["localPath", "text"],
+  ["fileSize", "int"],
+  ["plainSize", "int"],
+  ["chunkSize", "int"],
+  ["cacheFormat", "text"],
+  ["downloadedAt", "text"],
+  ["lastPlayedAt", "text?"],
+  ["checksum", "text?"],
+  ["duration", "int?"],
+  ["version", "text?"],
+  ["isActiveFromLastApiSync", "bool"],
+  ["downloadAttempts", "int"],
+  ["lastDownloadError", "text?"],
+  ["lastDownloadErrorTime", "null"],
+  ["downloadPolicyVersion", "int"],
+  ["remoteEtag", "text?"],
+  ["remoteLastModified", "text?"],
+  ["remoteContentLength", "int?"],
+  ["remoteRevision", "text?"],
+  ["remoteCheckedAt", "null"],
+];
+
+/** The member names of an entry object as `toJson` writes them, in its order. */
+export const WRITTEN_MEMBER_NAMES: readonly string[] = WRITTEN_MEMBERS.map(([name]) => name);
+
+function holdsAsWritten(value: unknown, kind: (typeof WRITTEN_MEMBERS)[number][1]): boolean {
+  if (value === null) return kind === "text?" || kind === "int?" || kind === "null";
+  switch (kind) {
+    case "text":
+    case "text?":
+      return typeof value === "string";
+    case "int":
+    case "int?":
+      return typeof value === "number" && Number.isInteger(value);
+    case "bool":
+      return typeof value === "boolean";
+    default:
+      return false;
+  }
+}
+
 /** One committed file of the video cache, as the manifest records it. Immutable. */
 export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFields> {
+  /**
+   * The entry's JSON text and canonical JSON text as `toJson` gives them, once the manifest writer
+   * has them (read from a file that holds this very entry, or written once): never stale, since
+   * the entry is immutable.
+   */
+  #json: string | undefined;
+  #canonical: string | undefined;
+
   declare readonly cacheKey: string;
   declare readonly videoId: string;
   declare readonly originalUrl: string;
@@ -199,6 +265,98 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
         typeof remoteLength === "number" && Number.isInteger(remoteLength) ? remoteLength : null,
       remoteRevision: textOrNull(json, "remoteRevision"),
       remoteCheckedAt: dateOrNull(json, "remoteCheckedAt"),
+    });
+  }
+
+  /** The JSON text and the canonical JSON text of `toJson`, those the manifest writer has kept. */
+  get texts(): ManifestItemTexts {
+    return { json: this.#json, canonical: this.#canonical };
+  }
+
+  /** Keeps texts of this entry's own `toJson` for the manifest writer; texts kept before stay. */
+  keepTexts(texts: ManifestItemTexts): void {
+    this.#json ??= texts.json;
+    this.#canonical ??= texts.canonical;
+  }
+
+  /**
+   * The members as a flat list, in the constructor's order (times as milliseconds), appended
+   * to `out`: the form in which entries cross between threads, much cheaper than objects.
+   */
+  appendFields(out: unknown[]): void {
+    out.push(
+      this.cacheKey,
+      this.videoId,
+      this.originalUrl,
+      this.localPath,
+      this.fileSize,
+      this.plainSize,
+      this.chunkSize,
+      this.cacheFormat,
+      this.downloadedAt,
+      this.lastPlayedAt,
+      this.checksum,
+      this.duration,
+      this.version,
+      this.isActiveFromLastApiSync,
+      this.downloadAttempts,
+      this.lastDownloadError,
+      this.lastDownloadErrorTime?.getTime() ?? null,
+      this.downloadPolicyVersion,
+      this.remoteEtag,
+      this.remoteLastModified,
+      this.remoteContentLength,
+      this.remoteRevision,
+      this.remoteCheckedAt?.getTime() ?? null,
+    );
+  }
+
+  /**
+   * When `json` is an entry object exactly as `toJson` writes one, with no times set (what this
+   * system writes for every entry it commits), appends what `appendFields` would of
+   * `fromJson` (json) and answers true, without building the entry: `toJson` of it gives that
+   * very object. Otherwise appends nothing and answers false.
+   */
+  static appendWrittenFields(json: JsonMap, out: unknown[]): boolean {
+    let i = 0;
+    for (const key in json) {
+      const member = WRITTEN_MEMBERS[i++];
+      if (member === undefined || key !== member[0] || !holdsAsWritten(json[key], member[1])) return false;
+    }
+    if (i !== WRITTEN_MEMBERS.length) return false;
+    for (const key in json) out.push(json[key]);
+    return true;
+  }
+
+  /** The entry whose members `appendFields` wrote at `at` of `values`. */
+  static fromFields(values: readonly unknown[], at: number): VideoCacheManifestItem {
+    const v = values as readonly never[];
+    const errorTime = values[at + 16] as number | null;
+    const checkedAt = values[at + 22] as number | null;
+    return new VideoCacheManifestItem({
+      cacheKey: v[at],
+      videoId: v[at + 1],
+      originalUrl: v[at + 2],
+      localPath: v[at + 3],
+      fileSize: v[at + 4],
+      plainSize: v[at + 5],
+      chunkSize: v[at + 6],
+      cacheFormat: v[at + 7],
+      downloadedAt: v[at + 8],
+      lastPlayedAt: v[at + 9],
+      checksum: v[at + 10],
+      duration: v[at + 11],
+      version: v[at + 12],
+      isActiveFromLastApiSync: v[at + 13],
+      downloadAttempts: v[at + 14],
+      lastDownloadError: v[at + 15],
+      lastDownloadErrorTime: errorTime === null ? null : new Date(errorTime),
+      downloadPolicyVersion: v[at + 17],
+      remoteEtag: v[at + 18],
+      remoteLastModified: v[at + 19],
+      remoteContentLength: v[at + 20],
+      remoteRevision: v[at + 21],
+      remoteCheckedAt: checkedAt === null ? null : new Date(checkedAt),
     });
   }
 

@@ -7,6 +7,7 @@
  */
 import { constants as fsConstants } from "node:fs";
 import { copyFile, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { JsonMap } from "../../data/models/json_fields";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
@@ -15,7 +16,7 @@ import { MediaSourceResolver } from "./media_source_resolver";
 import type { VideoCacheCore } from "./video_cache_core";
 import { videoCacheKillPoint } from "./video_cache_kill_point";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest, keepCanonicalText, readManifestEntry } from "./video_cache_manifest_text";
+import { encodeManifest } from "./video_cache_manifest_text";
 import {
   cachePath,
   hasPlaybackExtension,
@@ -99,6 +100,20 @@ async function holds(path: string, bytes: Uint8Array): Promise<boolean> {
   return (await readWhole(path)).equals(bytes);
 }
 
+/** Entries copied between two turns of the event loop. */
+const COPIED_PER_SLICE = 2500;
+
+/** A copy of `entries`, taken a slice at a time between turns of the event loop. */
+async function copied(entries: ManifestEntries): Promise<ManifestEntries> {
+  const out: ManifestEntries = new Map();
+  let n = 0;
+  for (const [key, entry] of entries) {
+    if (++n % COPIED_PER_SLICE === 0) await yieldToEventLoop();
+    out.set(key, entry);
+  }
+  return out;
+}
+
 export class VideoCacheManifestStore {
   /**
    * The last manifest bytes this store verified (read and decoded, or encoded and written) with
@@ -106,6 +121,8 @@ export class VideoCacheManifestStore {
    * decoded again. The entries are frozen items in a map of their own.
    */
   private verified: { bytes: Buffer; entries: ManifestEntries } | null = null;
+  /** The bytes of the primary as the last read verified them, until the next read or write. */
+  private primaryJustRead: Buffer | null = null;
   private health: CacheManifestHealth = CacheManifestHealth.missing;
   private rebuilding = false;
 
@@ -121,7 +138,8 @@ export class VideoCacheManifestStore {
 
   constructor(
     private readonly core: VideoCacheCore,
-    private readonly codec: CacheManifestCodecWorker = CacheManifestCodecWorker.shared,
+    /** The manifest's codec threads; the collection has them parse the GC state too. */
+    readonly codec: CacheManifestCodecWorker = CacheManifestCodecWorker.shared,
   ) {}
 
   private remember(bytes: Buffer, entries: ManifestEntries): void {
@@ -142,7 +160,10 @@ export class VideoCacheManifestStore {
     };
   }
 
-  /** Reads and verifies one manifest file; `ManifestMissingError` when it does not exist. */
+  /**
+   * Reads and verifies one manifest file, into a map of the caller's own; `ManifestMissingError`
+   * when it does not exist.
+   */
   async readAndVerifyManifestFile(path: string): Promise<ManifestEntries> {
     let bytes: Buffer;
     try {
@@ -151,10 +172,10 @@ export class VideoCacheManifestStore {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new ManifestMissingError(path);
       throw error;
     }
-    if (this.verified !== null && this.isVerified(bytes)) return new Map(this.verified.entries);
-    const out = await this.codec.decode(bytes, readManifestEntry, keepCanonicalText);
-    this.remember(bytes, out);
-    return out;
+    if (this.verified !== null && this.isVerified(bytes)) return await copied(this.verified.entries);
+    const out = await this.codec.decodeEntries(bytes);
+    this.verified = { bytes, entries: out };
+    return await copied(out);
   }
 
   /**
@@ -167,6 +188,7 @@ export class VideoCacheManifestStore {
     options: { backupCurrent?: boolean; backupKept?: Promise<unknown>; replaceAfter?: Promise<unknown> } = {},
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
+    this.primaryJustRead = null;
     const { dir, primary, backup, temp } = await this.paths();
     // The text is encoded on this thread while the current primary is kept as the backup.
     const encoding = encodeManifest(entries, new Date(this.core.nowMs()));
@@ -175,7 +197,7 @@ export class VideoCacheManifestStore {
       if (options.backupKept !== undefined) await options.backupKept;
       await rm(temp, { force: true });
       if (options.backupKept === undefined && backupCurrent && (await exists(primary)))
-        await this.keepBackup(dir, primary, backup, temp);
+        await this.keepBackup(primary, backup, temp);
       const bytes = await encoding;
       await writeTextDurably(temp, bytes);
       // The bytes come from the encoder; reading them back and comparing them proves the bytes on
@@ -218,20 +240,32 @@ export class VideoCacheManifestStore {
    * no backup of its own, and the lock is held until this is done).
    */
   async keepBackupUnlocked(): Promise<void> {
-    const { dir, primary, backup, temp } = await this.paths();
+    // The primary as the read just made in this hold verified it: the same text, not read again.
+    const current = this.primaryJustRead;
+    this.primaryJustRead = null;
+    const { primary, backup, temp } = await this.paths();
     await rm(temp, { force: true });
-    if (await exists(primary)) await this.keepBackup(dir, primary, backup, temp);
+    if (current !== null || (await exists(primary))) await this.keepBackup(primary, backup, temp, current);
   }
 
-  /** Copies a valid primary over the backup, itself through the temporary file and one rename. */
-  private async keepBackup(dir: string, primary: string, backup: string, temp: string): Promise<void> {
+  /**
+   * Copies a valid primary over the backup, itself through the temporary file and one rename.
+   * `verified`: the primary's text as a read in this hold verified it. The rename is made durable
+   * by the directory sync of the write that follows in the same hold; should that write never
+   * come, the backup before it is still a valid one.
+   */
+  private async keepBackup(
+    primary: string,
+    backup: string,
+    temp: string,
+    verified: Buffer | null = null,
+  ): Promise<void> {
     try {
-      const current = await readWhole(primary);
-      if (!this.isVerified(current)) await this.codec.decode(current, readManifestEntry, keepCanonicalText);
+      const current = verified ?? (await readWhole(primary));
+      if (verified === null && !this.isVerified(current)) await this.codec.decodeEntries(current);
       await writeTextDurably(temp, current);
       if (!(await holds(temp, current))) throw new Error("manifest_backup_verify_failed");
       await rename(temp, backup);
-      await syncDirectory(dir);
       videoCacheKillPoint("manifest_backup_written");
     } catch (error) {
       await rm(temp, { force: true }).catch(() => undefined);
@@ -245,12 +279,11 @@ export class VideoCacheManifestStore {
   async readManifestUnlocked(): Promise<ManifestLoadResult<VideoCacheManifestItem>> {
     const { primary, backup } = await this.paths();
     let primaryError: unknown;
+    this.primaryJustRead = null;
     try {
-      return new ManifestLoadResult(
-        CacheManifestHealth.healthy,
-        await this.readAndVerifyManifestFile(primary),
-        "primary",
-      );
+      const entries = await this.readAndVerifyManifestFile(primary);
+      this.primaryJustRead = this.verified?.bytes ?? null;
+      return new ManifestLoadResult(CacheManifestHealth.healthy, entries, "primary");
     } catch (error) {
       primaryError = error;
       if (await exists(primary))
@@ -299,7 +332,7 @@ export class VideoCacheManifestStore {
   /** Reads, changes and writes the manifest under one hold of the lock; always writes. */
   async mutateManifest(change: (entries: ManifestEntries) => void | Promise<void>): Promise<void> {
     await this.core.withManifestLock(async () => {
-      const copy: ManifestEntries = new Map((await this.loadUnlocked()).entries);
+      const copy: ManifestEntries = (await this.loadUnlocked()).entries;
       await change(copy);
       await this.writeManifestUnlocked(copy, { backupCurrent: true });
     });

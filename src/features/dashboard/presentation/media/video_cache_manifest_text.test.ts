@@ -2,7 +2,7 @@ import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec } from "./cache_manifest_envelope_codec";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest, keepCanonicalText, readManifestEntry } from "./video_cache_manifest_text";
+import { encodeManifest } from "./video_cache_manifest_text";
 
 const SAVED = new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
 
@@ -78,7 +78,7 @@ describe("manifest text from the entries' own texts", () => {
     ];
     for (const [key, change] of odd) written.set(key, { ...item(Number(key.slice(1))).toJson(), ...change });
     const bytes = Buffer.from(CacheManifestEnvelopeCodec.encode(written, SAVED));
-    const read = await codec.decode(bytes, readManifestEntry, keepCanonicalText);
+    const read = await codec.decodeEntries(bytes);
     // Written back unchanged, the entries give the text of their own `toJson`.
     expect((await encodeManifest(read, SAVED)).toString("utf8")).toBe(fullEncode(read));
     const next = new Map(read);

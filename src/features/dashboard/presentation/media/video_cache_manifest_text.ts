@@ -1,25 +1,17 @@
 /**
  * The manifest's file text, built from the texts of its entries. Every entry keeps its JSON text
  * and its canonical JSON text beside it (entries are immutable, so the texts never go stale):
- * an entry read from the file brings the canonical text the reader took for the checksum, one
- * written before brings the texts it was written with, and only what is missing is encoded. The manifest text is
- * then a join of the entries' texts and its checksum the hash of their canonical texts, the same
- * bytes as `CacheManifestEnvelopeCodec.encode` of the entries' `toJson`, built a slice at a time
- * between turns of the event loop.
+ * an entry read from a file that holds it as this system writes it brings the texts the reader
+ * took, one written before brings the texts it was written with, and only what is missing is
+ * encoded. The manifest text is then a join of the entries' texts and its checksum the hash of
+ * their canonical texts, the same bytes as `CacheManifestEnvelopeCodec.encode` of the entries'
+ * `toJson`, built a slice at a time between turns of the event loop.
  */
 import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestEnvelopeCodec, MANIFEST_SCHEMA_VERSION } from "./cache_manifest_envelope_codec";
-import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-
-/** An entry's JSON text (taken when first written) and its canonical JSON text. */
-interface EntryTexts {
-  json?: string;
-  canonical: string;
-}
-
-const known = new WeakMap<VideoCacheManifestItem, EntryTexts>();
+import { type ManifestItemTexts, VideoCacheManifestItem } from "./video_cache_manifest_item";
 
 /** Entries joined between two turns of the event loop. */
 const ENTRIES_PER_SLICE = 500;
@@ -48,9 +40,9 @@ const TIME_MEMBERS = new Set(["lastDownloadErrorTime", "remoteCheckedAt"]);
  * Whether `item.toJson()` gives exactly the members of `json`, in its order, with the same
  * values, found without building that object: every member but the two times is the item's own
  * value, and those are the only ones `toJson` converts. Only scalars compare equal here, since
- * the item holds no object or list.
+ * the item holds no object or list. When it holds, the JSON text of `json` is the item's own.
  */
-function writesBackAs(item: VideoCacheManifestItem, json: JsonMap): boolean {
+export function writesBackAs(item: VideoCacheManifestItem, json: JsonMap): boolean {
   let i = 0;
   for (const key in json) {
     if (key !== MEMBERS[i++]) return false;
@@ -63,34 +55,16 @@ function writesBackAs(item: VideoCacheManifestItem, json: JsonMap): boolean {
   return i === MEMBERS.length;
 }
 
-/** Entries read from a file whose `toJson` gives the very object the file holds. */
-const writtenAsRead = new WeakSet<VideoCacheManifestItem>();
-
-/** An entry read from a manifest file, noted when writing it gives that very object again. */
-export function readManifestEntry(json: JsonMap): VideoCacheManifestItem {
-  const item = VideoCacheManifestItem.fromJson(json);
-  if (writesBackAs(item, json)) writtenAsRead.add(item);
-  return item;
-}
-
-/**
- * Keeps the canonical text a verified file holds for an entry read from it, when writing the
- * entry gives that very object again; otherwise the entry is encoded afresh when written.
- */
-export function keepCanonicalText(item: VideoCacheManifestItem, canonical: string): void {
-  if (writtenAsRead.has(item)) known.set(item, { canonical });
-}
-
-/** The item's texts, each encoded once. */
-function entryTexts(item: VideoCacheManifestItem): Required<EntryTexts> {
-  let texts = known.get(item);
-  if (texts === undefined) {
-    const json = item.toJson();
-    texts = { json: JSON.stringify(json), canonical: canonicalJsonText(json) };
-    known.set(item, texts);
+/** The item's texts, each encoded once and kept with it. */
+function entryTexts(item: VideoCacheManifestItem): Required<ManifestItemTexts> {
+  let { json, canonical } = item.texts;
+  if (json === undefined || canonical === undefined) {
+    const object = item.toJson();
+    json ??= JSON.stringify(object);
+    canonical ??= canonicalJsonText(object);
+    item.keepTexts({ json, canonical });
   }
-  texts.json ??= JSON.stringify(item.toJson());
-  return texts as Required<EntryTexts>;
+  return { json, canonical };
 }
 
 /**
@@ -118,14 +92,14 @@ export async function encodeManifest(
   const body: Buffer[] = [];
   for (let start = 0; start < keys.length; start += ENTRIES_PER_SLICE) {
     if (start > 0) await yieldToEventLoop();
-    let text = "";
+    const pieces: string[] = [];
     for (let i = start; i < Math.min(keys.length, start + ENTRIES_PER_SLICE); i++) {
       const key = keys[i];
       const texts = entryTexts(entries.get(key) as VideoCacheManifestItem);
       canonical.set(key, texts.canonical);
-      text += `${i > 0 ? "," : ""}${JSON.stringify(key)}:${texts.json}`;
+      pieces.push(`${i > 0 ? "," : ""}${JSON.stringify(key)}:`, texts.json);
     }
-    body.push(Buffer.from(text, "utf8"));
+    body.push(Buffer.from(pieces.join(""), "utf8"));
   }
   // The checksum: the canonical JSON of the entries object, from its members' texts.
   const digest = new CanonicalMembersDigest(canonical);

@@ -270,6 +270,19 @@ export class CacheDirectoryListing {
     return inQuarantine ? candidate : undefined;
   }
 
+  /** `listedFile` (candidate) is a path and `isQuarantined` of it holds: found in one look. */
+  isQuarantinedFile(candidate: string): boolean {
+    const rest = plainPathInside(this.root, candidate);
+    if (rest === null) return false;
+    const slash = rest.indexOf(sep);
+    if (slash < 0) return this.top.get(rest) === "file" && rest.toLowerCase() === QUARANTINE_DIR_NAME;
+    return (
+      slash === QUARANTINE_DIR_NAME.length &&
+      rest.startsWith(QUARANTINE_DIR_NAME) &&
+      this.quarantine.get(rest.slice(slash + 1)) === "file"
+    );
+  }
+
   /** As `isInQuarantine` of the path's part inside the directory. */
   isQuarantined(path: string): boolean {
     return isInQuarantine(plainPathInside(this.root, path) ?? relative(this.root, resolve(path)));

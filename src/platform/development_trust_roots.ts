@@ -1,0 +1,86 @@
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
+import tls, { type SecureContext, type SecureContextOptions } from "node:tls";
+import { platformLog } from "./platform_log";
+import { type Disposable, toDisposable } from "./primitives/disposable";
+
+/**
+ * Run-time setting for development: a PEM file of root certificates that the runtime's TLS
+ * clients trust beside the platform's own (the reference backend's root). A device has none.
+ */
+export const DEVELOPMENT_ROOTS_SETTING = "QUORELIN_DEV_EXTRA_ROOTS";
+
+/** The options that shape a secure context; a connection naming none of them can share one. */
+const CONTEXT_OPTIONS: readonly string[] = [
+  "ca",
+  "cert",
+  "key",
+  "pfx",
+  "passphrase",
+  "ciphers",
+  "ecdhCurve",
+  "honorCipherOrder",
+  "minVersion",
+  "maxVersion",
+  "secureProtocol",
+  "secureOptions",
+  "sessionIdContext",
+  "ticketKeys",
+  "sessionTimeout",
+  "crl",
+  "dhparam",
+  "sigalgs",
+  "privateKeyEngine",
+  "privateKeyIdentifier",
+  "clientCertEngine",
+  "allowPartialTrustChain",
+];
+
+let installed = false;
+
+/**
+ * With `QUORELIN_DEV_EXTRA_ROOTS` naming a PEM file, every TLS connection that trusts the
+ * platform's default roots (it names no `ca` of its own) trusts the file's certificates too, as
+ * Node's NODE_EXTRA_CA_CERTS does, and verifies the peer as before; a connection with its own
+ * `ca` trusts exactly that. Unlike that variable, which makes Node parse its whole root store as
+ * the process starts, the file is read at the first such connection. A file that cannot be read
+ * or holds no certificate is reported once and the default roots are used alone. Without the
+ * setting nothing changes. Once per process, until disposed.
+ */
+export function installDevelopmentTrustRoots(path = process.env[DEVELOPMENT_ROOTS_SETTING]): Disposable {
+  if (!path || installed) return toDisposable(() => {});
+  installed = true;
+  const original = tls.createSecureContext;
+  // undefined: not read yet; null: unusable.
+  let roots: string[] | null | undefined;
+  let shared: SecureContext | undefined;
+  const readRoots = (): string[] | null => {
+    if (roots !== undefined) return roots;
+    try {
+      const extra = readFileSync(path, "utf8").match(
+        /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g,
+      );
+      if (!extra) throw new Error("no certificate in the file");
+      for (const block of extra) new X509Certificate(block);
+      roots = [...tls.rootCertificates, ...extra];
+    } catch (e) {
+      platformLog.warn("TLS", `${DEVELOPMENT_ROOTS_SETTING}=${path} is not used: ${String(e)}`);
+      roots = null;
+    }
+    return roots;
+  };
+  const extended = (options?: SecureContextOptions): SecureContext => {
+    if (options?.ca !== undefined) return original(options);
+    const trusted = readRoots();
+    if (!trusted) return original(options);
+    const own = options as Record<string, unknown> | undefined;
+    if (CONTEXT_OPTIONS.some((k) => own?.[k] !== undefined)) return original({ ...options, ca: trusted });
+    shared ??= original({ ca: trusted });
+    return shared;
+  };
+  tls.createSecureContext = extended;
+  return toDisposable(() => {
+    if (tls.createSecureContext === extended) tls.createSecureContext = original;
+    installed = false;
+  });
+}
