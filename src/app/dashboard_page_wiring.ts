@@ -113,6 +113,9 @@ export function dashboardPagePorts(
   };
 }
 
-export function createDashboardPage(hub: BridgeHub): DashboardPage {
-  return new DashboardPage(dashboardPagePorts(hub));
+export function createDashboardPage(
+  hub: BridgeHub,
+  overrides: Partial<DashboardPagePorts> = {},
+): DashboardPage {
+  return new DashboardPage(dashboardPagePorts(hub, overrides));
 }
