@@ -256,8 +256,9 @@ export async function startApplication(
         {
           hub,
           // The page that is still loading gets the runtime to itself: the first pairing (its
-          // request, the HTTP connection and the QR code) follows the page's first frame.
-          beforeFirstPairing: host.displayLaunched
+          // request, the HTTP connection and the QR code) and the network line's first probe
+          // (with the process's first TLS set-up) follow the page's first frame.
+          beforeFirstNetworkUse: host.displayLaunched
             ? () => hub.firstFrameDrawn(FIRST_PAIRING_WAIT_MS)
             : undefined,
         },

@@ -42,7 +42,7 @@ let drafts: LoginDraftPort;
 /** Every draft store call of this test: clean-up waits for them, so no write lands in a directory being removed. */
 let draftWork: Promise<unknown>[];
 let signedIn: number;
-let network: { foreground: boolean[]; wifi: number; disposed: boolean };
+let network: { started: number; foreground: boolean[]; wifi: number; disposed: boolean };
 let settingsOpened: number;
 let page: TvLoginPage | undefined;
 
@@ -79,7 +79,7 @@ beforeEach(async () => {
   };
   signedIn = 0;
   settingsOpened = 0;
-  network = { foreground: [], wifi: 0, disposed: false };
+  network = { started: 0, foreground: [], wifi: 0, disposed: false };
 });
 
 afterEach(async () => {
@@ -95,10 +95,12 @@ afterEach(async () => {
 });
 
 function start(
-  options: { startupMessage?: string; beforeFirstPairing?: () => Promise<unknown> } = {},
+  options: { startupMessage?: string; beforeFirstNetworkUse?: () => Promise<unknown> } = {},
 ): TvLoginPage {
   const port: LoginNetworkPort = {
-    start() {},
+    start() {
+      network.started += 1;
+    },
     setForeground: (v) => network.foreground.push(v),
     openWifi: async () => {
       network.wifi += 1;
@@ -121,7 +123,7 @@ function start(
           network: () => new NetworkRuntimeState({ clock }),
         }),
       createNetwork: () => port,
-      beforeFirstPairing: options.beforeFirstPairing,
+      beforeFirstNetworkUse: options.beforeFirstNetworkUse,
       openDeviceSettings: async () => {
         settingsOpened += 1;
       },
@@ -208,28 +210,32 @@ describe("TvLoginPage QR pairing", () => {
     expect(answered(POLL)).toBe(2);
   });
 
-  it("holds only its first pairing request behind beforeFirstPairing, showing the spinner meanwhile", async () => {
+  it("holds its first pairing request and the network line's start behind one wait, showing the spinner meanwhile", async () => {
     let release: () => void = () => {};
     let waits = 0;
+    const waited = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     backend.state.tvAuth.pairing.script.push("blankPayload");
     start({
-      beforeFirstPairing: () => {
+      beforeFirstNetworkUse: () => {
         waits += 1;
-        return new Promise<void>((resolve) => {
-          release = resolve;
-        });
+        return waited;
       },
     });
-    await until(() => waits === 1, "the wait");
+    await until(() => waits === 2, "the waits");
     await clock.advance(1_000);
     expect(view().qr).toMatchObject({ mode: "creating", retryVisible: false });
     expect(backend.requests.to(PAIRINGS)).toHaveLength(0);
+    expect(network.started).toBe(0);
     release();
+    await until(() => network.started === 1, "the network line's start");
     await until(() => view()?.qr.message === TvLoginTexts.pairingCodeMissing, "first failure");
     await clock.advance(5_000);
     await pairingShown(2);
     expect(view().qr.mode).toBe("code");
-    expect(waits).toBe(1);
+    expect(waits).toBe(2);
+    expect(network.started).toBe(1);
   });
 
   it("retries a pairing without a usable code after 5 s, then 10 s, and resets the count after a success", async () => {

@@ -90,11 +90,12 @@ export interface TvLoginPageOptions {
   /** Where the quick setup re-arms the first-run bootstrap; default a new `InitialBootstrapStore`. */
   usbBootstrap?: UsbSetupBootstrapPort;
   /**
-   * What the screen's first pairing request waits for while its spinner shows (start-up passes
-   * the display's first frame, so that the request, its connection and the QR code are not
-   * worked out while the page is still loading); default nothing.
+   * What the screen's first network work waits for: its first pairing request (the spinner shows
+   * meanwhile) and the start of the network line's checks (it shows "checking" meanwhile).
+   * Start-up passes the display's first frame, so that the requests, their first TLS set-up and
+   * the QR code are not worked out while the page is still loading; default nothing.
    */
-  beforeFirstPairing?: () => Promise<unknown>;
+  beforeFirstNetworkUse?: () => Promise<unknown>;
 }
 
 /** The QR code of `payload` (error correction L, automatic version), or null when it cannot be one. */
@@ -131,6 +132,7 @@ export class TvLoginPage {
   private readonly createUsbDiscovery: () => UsbSetupDiscovery;
   private readonly usbBootstrap: UsbSetupBootstrapPort | undefined;
   private beforeFirstPairing: (() => Promise<unknown>) | undefined;
+  private readonly beforeNetworkLine: (() => Promise<unknown>) | undefined;
   private readonly offs = new DisposableStore();
   private started = false;
   private disposed = false;
@@ -185,7 +187,8 @@ export class TvLoginPage {
     this.createUsbDiscovery =
       options.createUsbDiscovery ?? (() => new UsbSetupDiscovery({ clock: this.clock }));
     this.usbBootstrap = options.usbBootstrap;
-    this.beforeFirstPairing = options.beforeFirstPairing;
+    this.beforeFirstPairing = options.beforeFirstNetworkUse;
+    this.beforeNetworkLine = options.beforeFirstNetworkUse;
     this._startupMessage = props.startupMessage ?? null;
   }
 
@@ -237,8 +240,11 @@ export class TvLoginPage {
     this._usb = usb;
     this.offs.addFn(usb.addListener(() => this._usbChanged()));
     usb.setActive(true);
+    const before = this.beforeNetworkLine;
     this.guard(
-      Promise.resolve().then(() => network.start()),
+      Promise.resolve(before?.()).then(() => {
+        if (this.mounted) return network.start();
+      }),
       "network start",
     );
     this._form = new PhoneOtpForm(

@@ -156,6 +156,32 @@ describe("slots", () => {
     expect(titleOf(await local().getLatestConfig())).toBe("A");
   });
 
+  it.each([
+    // The new envelope (title B) in the primary; the old one (title A) copied to the backup.
+    ["primary", LATEST_CONFIG_KEY, '"B"'],
+    ["backup", LATEST_BACKUP_KEY, '"A"'],
+  ])(
+    "throws when the %s does not read back as written and no longer decodes",
+    async (_, damagedKey, title) => {
+      await local().saveLatestConfig(config("A"));
+      // A store that hands back other text than it was given for one key (a damaged medium).
+      const damaging: typeof prefs.store = new Proxy(prefs.store, {
+        get(target, name: keyof typeof prefs.store) {
+          if (name !== "getString") return Reflect.get(target, name);
+          return (key: string) => {
+            const text = target.getString(key);
+            return key === damagedKey && text ? text.replace(title, '"X"') : text;
+          };
+        },
+      });
+      const save = new DashboardLocalDataSource({
+        prefs: () => Promise.resolve(damaging),
+        clock: { monotonicUtc: () => NOW },
+      }).saveLatestConfig(config("B"));
+      await expect(save).rejects.toThrow("config_checksum_mismatch");
+    },
+  );
+
   it("saves the offline-ready slot with its older copy and side keys, and falls back to the older copy only without an envelope", async () => {
     await prefs.file.setString(LAST_SYNC_ERROR_KEY, "boom");
     await local().saveOfflineReadyConfig(config("ready", 5), "off-1");

@@ -275,13 +275,13 @@ export class DashboardLocalDataSource {
     const current = store.getString(key);
     if (current !== undefined && DashboardLocalDataSource.tryDecodeEnvelope(current)) {
       if (!(await store.setString(backupKey, current))) throw new StateError("config_backup_write_failed");
-      DashboardLocalDataSource.decodeEnvelope(store.getString(backupKey) ?? "");
+      checkReadBack(store.getString(backupKey), current);
       await this.point("backup_written", key);
     }
 
     if (!(await store.setString(key, text))) throw new StateError("config_primary_write_failed");
     await this.point("primary_written", key);
-    DashboardLocalDataSource.decodeEnvelope(store.getString(key) ?? "");
+    checkReadBack(store.getString(key), text);
     await this.point("saved", key);
   }
 
@@ -343,4 +343,14 @@ export class DashboardLocalDataSource {
     this.warn("config_backup_loaded", { primaryKey });
     return envelope.config;
   }
+}
+
+/**
+ * Throws unless `stored`, read back after a write, decodes as an envelope. Text identical to
+ * `verified`, which has just been decoded, decodes the same: it is compared instead of decoded
+ * again (each decode of a large configuration is several milliseconds of the event loop).
+ */
+function checkReadBack(stored: string | undefined, verified: string): void {
+  if (stored === verified) return;
+  DashboardLocalDataSource.decodeEnvelope(stored ?? "");
 }
