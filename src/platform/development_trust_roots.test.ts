@@ -72,6 +72,22 @@ describe("development trust roots", () => {
     expect(await fetchText(good)).toBe("UNABLE_TO_VERIFY_LEAF_SIGNATURE");
   });
 
+  it("keeps trusting the roots of NODE_EXTRA_CA_CERTS beside its own", async () => {
+    const otherRoot = await serve(certs.otherRootLeaf);
+    const good = await serve(certs.leaf);
+    const before = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.NODE_EXTRA_CA_CERTS = certs.otherRoot.cert;
+    const installed = installDevelopmentTrustRoots(certs.root.cert);
+    try {
+      expect(await fetchText(otherRoot)).toBe("ok");
+      expect(await fetchText(good)).toBe("ok");
+    } finally {
+      installed.dispose();
+      if (before === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = before;
+    }
+  });
+
   it("reports a file without a certificate once and keeps the default roots", async () => {
     const good = await serve(certs.leaf);
     const rootFile = join(dir, "not-a-root.pem");

@@ -38,10 +38,22 @@ const CONTEXT_OPTIONS: readonly string[] = [
 
 let installed = false;
 
+/** The PEM certificate blocks of the file at `path`; none when `quiet` and it cannot be read. */
+function certificatesIn(path: string, quiet = false): string[] {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (e) {
+    if (quiet) return [];
+    throw e;
+  }
+  return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+}
+
 /**
  * With `QUORELIN_DEV_EXTRA_ROOTS` naming a PEM file, every TLS connection that trusts the
- * platform's default roots (it names no `ca` of its own) trusts the file's certificates too, as
- * Node's NODE_EXTRA_CA_CERTS does, and verifies the peer as before; a connection with its own
+ * platform's default roots (it names no `ca` of its own: Node's bundled roots and those of
+ * NODE_EXTRA_CA_CERTS) trusts the file's certificates too, as NODE_EXTRA_CA_CERTS does, and verifies the peer as before; a connection with its own
  * `ca` trusts exactly that. Unlike that variable, which makes Node parse its whole root store as
  * the process starts, the file is read at the first such connection. A file that cannot be read
  * or holds no certificate is reported once and the default roots are used alone. Without the
@@ -57,12 +69,12 @@ export function installDevelopmentTrustRoots(path = process.env[DEVELOPMENT_ROOT
   const readRoots = (): string[] | null => {
     if (roots !== undefined) return roots;
     try {
-      const extra = readFileSync(path, "utf8").match(
-        /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g,
-      );
-      if (!extra) throw new Error("no certificate in the file");
+      const extra = certificatesIn(path);
+      if (extra.length === 0) throw new Error("no certificate in the file");
       for (const block of extra) new X509Certificate(block);
-      roots = [...tls.rootCertificates, ...extra];
+      // The default roots are Node's bundled ones and those of NODE_EXTRA_CA_CERTS, if any.
+      const nodeExtra = process.env.NODE_EXTRA_CA_CERTS;
+      roots = [...tls.rootCertificates, ...(nodeExtra ? certificatesIn(nodeExtra, true) : []), ...extra];
     } catch (e) {
       platformLog.warn("TLS", `${DEVELOPMENT_ROOTS_SETTING}=${path} is not used: ${String(e)}`);
       roots = null;

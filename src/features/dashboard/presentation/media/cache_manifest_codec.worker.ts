@@ -10,7 +10,7 @@
  *   canonical text of the entries object with where each entry's lies in it, so that the store
  *   can write an unchanged entry again without encoding it.
  * Each checks the text's structure and fails with its format code. The reading thread also reads
- * and parses the GC state file, between its slices.
+ * and parses the GC state file, between its slices, and the digest thread encodes manifests.
  */
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -32,9 +32,37 @@ import {
   VideoCacheManifestItem,
   WRITTEN_MEMBER_NAMES,
 } from "./video_cache_manifest_item";
-import { writesBackAs } from "./video_cache_manifest_text";
+import { encodeManifestTexts, type ManifestTexts, writesBackAs } from "./video_cache_manifest_text";
 
 const port = parentPort;
+
+/** Encodes under way: the texts received so far, how many entries there are, the save time. */
+const encoding = new Map<number, { texts: ManifestTexts; count: number; savedAt: string }>();
+
+/** Takes a share of the texts of an encode; with the last, answers the manifest's bytes. */
+function encodePart(request: Extract<CodecRequest, { op: "encode" | "encode-part" }>): void {
+  const { id, part } = request;
+  if (request.op === "encode")
+    encoding.set(id, {
+      texts: { keys: [], json: [], canonical: [] },
+      count: request.count,
+      savedAt: request.savedAt,
+    });
+  const job = encoding.get(id);
+  if (job === undefined) return;
+  job.texts.keys.push(...part.keys);
+  job.texts.json.push(...part.json);
+  job.texts.canonical.push(...part.canonical);
+  if (job.texts.keys.length < job.count) return;
+  encoding.delete(id);
+  const bytes = encodeManifestTexts(job.texts, job.savedAt);
+  // Handed over whole: a buffer of its own, not a share of a pool.
+  const encoded =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? new Uint8Array(bytes.buffer, 0, bytes.byteLength)
+      : new Uint8Array(bytes);
+  port?.postMessage({ id, encoded } satisfies CodecReply, [encoded.buffer as ArrayBuffer]);
+}
 
 /** Reads and parses a GC state file and answers its records, or why they could not be read. */
 function readGcState(id: number, path: string): void {
@@ -384,6 +412,8 @@ port?.on("message", (request: CodecRequest) => {
       const job: Reading = { id, entries, read: 0, ready: [], asks: CODEC_SLICES_AHEAD };
       reading.set(id, job);
       stepRead(job);
+    } else if (request.op === "encode" || request.op === "encode-part") {
+      encodePart(request);
     } else if (request.op === "gc-state") {
       readGcState(id, request.path);
     } else if (request.op === "digest") {

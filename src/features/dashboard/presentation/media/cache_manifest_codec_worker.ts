@@ -1,6 +1,7 @@
 import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../../../../platform/module_worker";
 import { platformLog } from "../../../../platform/platform_log";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 import type { GcStateFields } from "./video_cache_gc_state";
 import {
@@ -8,6 +9,7 @@ import {
   ManifestItemFormatError,
   VideoCacheManifestItem,
 } from "./video_cache_manifest_item";
+import { type ManifestTexts, TEXTS_PER_MESSAGE } from "./video_cache_manifest_text";
 
 /** Entries per slice of a read: a slice costs the receiving side about a millisecond. */
 export const CODEC_SLICE_ENTRIES = 500;
@@ -20,7 +22,9 @@ export const CODEC_SLICES_AHEAD = 3;
 export type CodecRequest =
   | { id: number; op: "read" | "digest"; bytes: Uint8Array }
   | { id: number; op: "next" }
-  | { id: number; op: "gc-state"; path: string };
+  | { id: number; op: "gc-state"; path: string }
+  | { id: number; op: "encode"; count: number; savedAt: string; part: ManifestTexts }
+  | { id: number; op: "encode-part"; part: ManifestTexts };
 
 /**
  * A slice of entries in file order: their keys, their members as `appendFields` lists them, and
@@ -45,14 +49,18 @@ export interface CodecFailure {
  * A read answers slices, the last one `done`; a digest answers, once the checksum is found right,
  * the canonical text of the entries object with the start and end of each entry's own canonical
  * text in it, by file index. Either may answer a failure instead. A GC state read answers its
- * records, or why it could not be read.
+ * records, or why it could not be read; an encode, the manifest's bytes.
  */
 export type CodecReply =
   | { id: number; slice: CodecSlice; done?: true }
   | { id: number; canonical: string; offsets: Int32Array; verified: true }
   | { id: number; gcState: GcStateFields }
+  | { id: number; encoded: Uint8Array }
   | { id: number; gcFailure: { name: string; message: string; code?: string } }
   | { id: number; error: CodecFailure };
+
+/** Entries given their canonical texts between two turns of the event loop. */
+const TEXTS_KEPT_PER_SLICE = 2500;
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
 
@@ -115,6 +123,15 @@ class CodecThread {
         finish({ error: new WorkerLost(String(error)) });
       }
     });
+  }
+
+  /** Sends a further message of a request under way; a lost worker fails the request instead. */
+  post(message: CodecRequest): void {
+    try {
+      this.worker?.postMessage(message);
+    } catch {
+      // The request learns of the lost worker.
+    }
   }
 
   async dispose(): Promise<void> {
@@ -195,6 +212,40 @@ export class CacheManifestCodecWorker {
   }
 
   /**
+   * The bytes of the manifest text of entries given by their texts, built on the digest thread:
+   * the texts cross a share at a time, each on a turn of its own; null when the worker could not
+   * serve it.
+   */
+  async encode(texts: ManifestTexts, savedAt: string): Promise<Buffer | null> {
+    const id = this.nextId++;
+    const share = (at: number): ManifestTexts => ({
+      keys: texts.keys.slice(at, at + TEXTS_PER_MESSAGE),
+      json: texts.json.slice(at, at + TEXTS_PER_MESSAGE),
+      canonical: texts.canonical.slice(at, at + TEXTS_PER_MESSAGE),
+    });
+    const encoded = this.digester.request<Buffer>(
+      { id, op: "encode", count: texts.keys.length, savedAt, part: share(0) },
+      (reply, finish) => {
+        if ("encoded" in reply)
+          finish({
+            value: Buffer.from(reply.encoded.buffer, reply.encoded.byteOffset, reply.encoded.byteLength),
+          });
+      },
+    );
+    encoded.catch(() => undefined);
+    for (let at = TEXTS_PER_MESSAGE; at < texts.keys.length; at += TEXTS_PER_MESSAGE) {
+      await yieldToEventLoop();
+      this.digester.post({ id, op: "encode-part", part: share(at) });
+    }
+    try {
+      return await encoded;
+    } catch (error) {
+      if (error instanceof WorkerLost) return null;
+      throw error;
+    }
+  }
+
+  /**
    * The records of the GC state file at `path`, read and parsed on the reading thread (between
    * the slices of a read under way): empty when the file is missing or not a JSON object, the
    * failure when it cannot be read or parsed; null when the worker could not serve it.
@@ -236,6 +287,7 @@ export class CacheManifestCodecWorker {
     const { canonical, offsets } = digest.value;
     let i = 0;
     for (const item of entries.values()) {
+      if (i > 0 && i % TEXTS_KEPT_PER_SLICE === 0) await yieldToEventLoop();
       if (asWritten[i]) item.keepTexts({ canonical: canonical.slice(offsets[2 * i], offsets[2 * i + 1]) });
       i++;
     }

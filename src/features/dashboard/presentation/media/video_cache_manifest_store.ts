@@ -191,7 +191,9 @@ export class VideoCacheManifestStore {
     this.primaryJustRead = null;
     const { dir, primary, backup, temp } = await this.paths();
     // The text is encoded on this thread while the current primary is kept as the backup.
-    const encoding = encodeManifest(entries, new Date(this.core.nowMs()));
+    const encoding = encodeManifest(entries, new Date(this.core.nowMs()), (texts, savedAt) =>
+      this.codec.encode(texts, savedAt),
+    );
     encoding.catch(() => undefined);
     try {
       if (options.backupKept !== undefined) await options.backupKept;

@@ -2,7 +2,7 @@ import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec } from "./cache_manifest_envelope_codec";
 import { VideoCacheManifestItem } from "./video_cache_manifest_item";
-import { encodeManifest } from "./video_cache_manifest_text";
+import { encodeManifest as encodeHere } from "./video_cache_manifest_text";
 
 const SAVED = new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
 
@@ -42,9 +42,14 @@ function fullEncode(entries: Map<string, VideoCacheManifestItem>): string {
   return CacheManifestEnvelopeCodec.encode(plain, SAVED);
 }
 
-describe("manifest text from the entries' own texts", () => {
+describe.each([
+  ["on this thread", false],
+  ["on the codec's thread", true],
+])("manifest text from the entries' own texts, built %s", (_where, offThread) => {
   const codec = new CacheManifestCodecWorker();
   afterAll(() => codec.dispose());
+  const encodeManifest = (entries: ReadonlyMap<string, VideoCacheManifestItem>, savedAt: Date) =>
+    encodeHere(entries, savedAt, offThread ? (texts, at) => codec.encode(texts, at) : undefined);
 
   it("writes the codec's bytes for new entries, for odd keys and for no entries", async () => {
     const keys = ["__proto__", 'quote"key', "é", "k1", "Z"];
@@ -89,10 +94,10 @@ describe("manifest text from the entries' own texts", () => {
     next.set("new", item(9, "new"));
     expect((await encodeManifest(next, SAVED)).toString("utf8")).toBe(fullEncode(next));
   });
+});
 
-  it("copyWith answers the entry itself when nothing changes", () => {
-    const entry = item(1);
-    expect(entry.copyWith({ isActiveFromLastApiSync: false, localPath: entry.localPath })).toBe(entry);
-    expect(entry.copyWith({ lastPlayedAt: null }).lastPlayedAt).toBeNull();
-  });
+it("copyWith answers the entry itself when nothing changes", () => {
+  const entry = item(1);
+  expect(entry.copyWith({ isActiveFromLastApiSync: false, localPath: entry.localPath })).toBe(entry);
+  expect(entry.copyWith({ lastPlayedAt: null }).lastPlayedAt).toBeNull();
 });

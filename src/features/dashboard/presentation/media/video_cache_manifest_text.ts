@@ -75,10 +75,43 @@ function isArrayIndex(key: string): boolean {
   return /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4_294_967_295;
 }
 
-/** The UTF-8 bytes of the manifest text of `entries` saved at `savedAt`. */
+/** The texts a manifest is built from: the keys in manifest order, each entry's JSON and canonical texts. */
+export interface ManifestTexts {
+  keys: string[];
+  json: string[];
+  canonical: string[];
+}
+
+/** Entries of a manifest joined into one message for the encoding thread. */
+export const TEXTS_PER_MESSAGE = 1000;
+
+/**
+ * The UTF-8 bytes of the manifest text of entries given by their texts, saved at `savedAt`
+ * (its ISO text), in one go: for the encoding thread. The same bytes as `encodeManifest`.
+ */
+export function encodeManifestTexts(texts: ManifestTexts, savedAt: string): Buffer {
+  const { keys, json, canonical } = texts;
+  const pieces: string[] = [];
+  const members = new Map<string, string>();
+  for (let i = 0; i < keys.length; i++) {
+    pieces.push(`${i > 0 ? "," : ""}${JSON.stringify(keys[i])}:`, json[i]);
+    members.set(keys[i], canonical[i]);
+  }
+  const head =
+    `{"schemaVersion":${MANIFEST_SCHEMA_VERSION},"savedAtUtc":${JSON.stringify(savedAt)},` +
+    `"entryCount":${keys.length},"payloadChecksum":"${new CanonicalMembersDigest(members).digest()}","entries":{`;
+  return Buffer.from(`${head}${pieces.join("")}}}`, "utf8");
+}
+
+/**
+ * The UTF-8 bytes of the manifest text of `entries` saved at `savedAt`. `encode`: an encoding
+ * thread, handed the entries' texts (null from it: the text is built here, a slice at a time
+ * between turns of the event loop).
+ */
 export async function encodeManifest(
   entries: ReadonlyMap<string, VideoCacheManifestItem>,
   savedAt: Date,
+  encode?: (texts: ManifestTexts, savedAt: string) => Promise<Buffer | null>,
 ): Promise<Buffer> {
   const keys = [...entries.keys()];
   if (keys.some(isArrayIndex)) {
@@ -86,24 +119,31 @@ export async function encodeManifest(
     for (const [key, item] of entries) plain.set(key, item.toJson());
     return Buffer.from(CacheManifestEnvelopeCodec.encode(plain, savedAt), "utf8");
   }
-  const canonical = new Map<string, string>();
+  const texts: ManifestTexts = { keys, json: [], canonical: [] };
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && i % (ENTRIES_PER_SLICE * 4) === 0) await yieldToEventLoop();
+    const { json, canonical } = entryTexts(entries.get(keys[i]) as VideoCacheManifestItem);
+    texts.json.push(json);
+    texts.canonical.push(canonical);
+  }
+  const encoded = encode === undefined ? null : await encode(texts, savedAt.toISOString());
+  if (encoded !== null) return encoded;
   // The entries' text is encoded to UTF-8 a slice at a time; a slice ends between two entries,
   // and JSON texts hold no lone surrogate, so the pieces join to the bytes of the whole text.
   const body: Buffer[] = [];
+  const members = new Map<string, string>();
   for (let start = 0; start < keys.length; start += ENTRIES_PER_SLICE) {
     if (start > 0) await yieldToEventLoop();
     const pieces: string[] = [];
     for (let i = start; i < Math.min(keys.length, start + ENTRIES_PER_SLICE); i++) {
-      const key = keys[i];
-      const texts = entryTexts(entries.get(key) as VideoCacheManifestItem);
-      canonical.set(key, texts.canonical);
-      pieces.push(`${i > 0 ? "," : ""}${JSON.stringify(key)}:`, texts.json);
+      pieces.push(`${i > 0 ? "," : ""}${JSON.stringify(keys[i])}:`, texts.json[i]);
+      members.set(keys[i], texts.canonical[i]);
     }
     body.push(Buffer.from(pieces.join(""), "utf8"));
   }
   // The checksum: the canonical JSON of the entries object, from its members' texts.
-  const digest = new CanonicalMembersDigest(canonical);
-  while (digest.step(ENTRIES_PER_SLICE * 4)) await yieldToEventLoop();
+  const digest = new CanonicalMembersDigest(members);
+  while (digest.step(ENTRIES_PER_SLICE * 2)) await yieldToEventLoop();
   const head =
     `{"schemaVersion":${MANIFEST_SCHEMA_VERSION},"savedAtUtc":${JSON.stringify(savedAt.toISOString())},` +
     `"entryCount":${keys.length},"payloadChecksum":"${digest.digest()}","entries":{`;

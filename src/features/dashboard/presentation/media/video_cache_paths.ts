@@ -229,12 +229,17 @@ async function listing(dir: string): Promise<Map<string, ListedKind>> {
  * name not listed, deeper paths) is resolved as `confinedExistingPath` does.
  */
 export class CacheDirectoryListing {
+  /** The quarantine folder's path and a separator. */
+  private readonly quarantinePrefix: string;
+
   private constructor(
     private readonly root: string,
     readonly realRoot: string,
     private readonly top: ReadonlyMap<string, ListedKind>,
     private readonly quarantine: ReadonlyMap<string, ListedKind>,
-  ) {}
+  ) {
+    this.quarantinePrefix = `${root}${root.endsWith(sep) ? "" : sep}${QUARANTINE_DIR_NAME}${sep}`;
+  }
 
   static async read(dir: string, realRoot: string): Promise<CacheDirectoryListing> {
     const root = resolve(dir);
@@ -272,6 +277,12 @@ export class CacheDirectoryListing {
 
   /** `listedFile` (candidate) is a path and `isQuarantined` of it holds: found in one look. */
   isQuarantinedFile(candidate: string): boolean {
+    // The form this store writes: the quarantine folder's path, a separator and a listed name.
+    if (sep === "/" && candidate.startsWith(this.quarantinePrefix)) {
+      const name = candidate.slice(this.quarantinePrefix.length);
+      if (name !== "." && name !== ".." && !name.includes(sep) && !name.includes("\0"))
+        return this.quarantine.get(name) === "file";
+    }
     const rest = plainPathInside(this.root, candidate);
     if (rest === null) return false;
     const slash = rest.indexOf(sep);
