@@ -66,8 +66,10 @@ export class ChromiumPathError extends Error {
 
 function isExecutable(p: string): boolean {
   try {
+    // A missing path answers without an exception: most of PATH's entries are looked at in vain.
+    if (!statSync(p, { throwIfNoEntry: false })?.isFile()) return false;
     accessSync(p, constants.X_OK);
-    return statSync(p).isFile();
+    return true;
   } catch {
     return false;
   }
