@@ -295,6 +295,9 @@ function canonicalCopy(v: JsonMap): JsonMap {
   };
 }
 
+/** How the JSON text of every `canonicalCopy` starts. */
+const CANONICAL_COPY_START = `{${JSON.stringify([...WRITTEN_MEMBER_NAMES].sort()[0])}:`;
+
 /** Whether `canonicalCopy` lists exactly the written members, in canonical order. */
 const CANONICAL_COPY_FITS = (() => {
   const listed = Object.keys(canonicalCopy({}));
@@ -302,18 +305,14 @@ const CANONICAL_COPY_FITS = (() => {
   return listed.length === sorted.length && listed.every((name, i) => name === sorted[i]);
 })();
 
-/** Whether a key is an array index, which an object lists before every other key. */
-function isArrayIndex(key: string): boolean {
-  return /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4_294_967_295;
-}
-
 /**
  * The canonical text of the entries object when every entry holds the written members in their
  * order, each a text, a boolean, null or a safe integer (their canonical texts are their JSON
- * texts), and no key is an array index or "__proto__": `JSON.stringify` of an object whose keys
- * and whose entries' members were put in canonical order. Each entry's text is found after its
- * key, '"key":{' (a quote inside a text is escaped, and no member holds an object). Null for any
- * other document, or where a text is not where it must be.
+ * texts): one `JSON.stringify` of the entries' copies with their members in canonical order,
+ * listed in canonical order, then joined with their keys. Each copy's text starts with its first
+ * member's name, and "}" "," and that start can only part two of them (a quote inside a text is
+ * escaped, and no member holds an object). Null for any other document, or where a text is not
+ * where it must be.
  */
 function writtenCanonicalText(
   entries: [string, JsonMap][],
@@ -322,8 +321,7 @@ function writtenCanonicalText(
 ): { text: string; offsets: Int32Array } | null {
   if (!CANONICAL_COPY_FITS) return null;
   const names = WRITTEN_MEMBER_NAMES;
-  for (const [key, value] of entries) {
-    if (key === "__proto__" || isArrayIndex(key)) return null;
+  for (const [, value] of entries) {
     let i = 0;
     for (const name in value) {
       if (name !== names[i++]) return null;
@@ -337,23 +335,30 @@ function writtenCanonicalText(
     }
     if (i !== names.length) return null;
   }
-  const top: JsonMap = {};
-  for (const key of sorted) top[key] = canonicalCopy(entries[indexOf.get(key) as number][1]);
-  const text = JSON.stringify(top);
+  // The copies in canonical order in one text, each starting '{"cacheFormat":', the first member
+  // in canonical order: the text "}" "," and that start can only part two of them.
+  const list = JSON.stringify(sorted.map((key) => canonicalCopy(entries[indexOf.get(key) as number][1])));
+  const parting = `},${CANONICAL_COPY_START}`;
+  const pieces: string[] = ["{"];
   const offsets = new Int32Array(2 * entries.length);
+  let length = 1;
   let at = 1;
   for (let i = 0; i < sorted.length; i++) {
-    const head = `${JSON.stringify(sorted[i])}:{`;
-    const found = text.indexOf(head, at);
-    if (found !== (i === 0 ? 1 : at + 1)) return null;
+    if (!list.startsWith(CANONICAL_COPY_START, at)) return null;
+    const end = i + 1 < sorted.length ? list.indexOf(parting, at) + 1 : list.length - 1;
+    if (end <= 0) return null;
+    const head = `${i > 0 ? "," : ""}${JSON.stringify(sorted[i])}:`;
     const index = indexOf.get(sorted[i]) as number;
-    offsets[2 * index] = found + head.length - 1;
-    const next =
-      i + 1 < sorted.length ? text.indexOf(`,${JSON.stringify(sorted[i + 1])}:{`, found) : text.length - 1;
-    if (next < 0) return null;
-    offsets[2 * index + 1] = next;
-    at = next;
+    pieces.push(head, list.slice(at, end));
+    length += head.length;
+    offsets[2 * index] = length;
+    length += end - at;
+    offsets[2 * index + 1] = length;
+    at = end + 1;
   }
+  if (at !== list.length && sorted.length > 0) return null;
+  pieces.push("}");
+  const text = pieces.join("");
   return { text, offsets };
 }
 
