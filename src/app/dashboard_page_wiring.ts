@@ -113,9 +113,6 @@ export function dashboardPagePorts(
   };
 }
 
-export function createDashboardPage(
-  hub: BridgeHub,
-  overrides: Partial<DashboardPagePorts> = {},
-): DashboardPage {
-  return new DashboardPage(dashboardPagePorts(hub, overrides));
+export function createDashboardPage(hub: BridgeHub): DashboardPage {
+  return new DashboardPage(dashboardPagePorts(hub));
 }

@@ -57,8 +57,6 @@ import { wireAuthSession } from "./session_wiring";
 const DISPLAY_CONNECT_WAIT_MS = 10_000;
 /** How long the sign-in screen's first pairing waits for the display's first frame at most. */
 const FIRST_PAIRING_WAIT_MS = 2_000;
-/** How long the signed-in page's content waits for the display's first frame at most. */
-const FIRST_CONTENT_WAIT_MS = 2_000;
 
 export interface StartedApplication {
   gate: AuthGate;
@@ -274,13 +272,7 @@ export async function startApplication(
       };
     },
     dashboardPage: () => {
-      // A display that is still loading draws the page's progress indicator first: the content
-      // (already built and started) follows its first frame.
-      const page = createDashboardPage(hub, {
-        beforeFirstContent: host.displayLaunched
-          ? () => hub.firstFrameDrawn(FIRST_CONTENT_WAIT_MS)
-          : undefined,
-      });
+      const page = createDashboardPage(hub);
       page.show();
       return page;
     },

@@ -14,7 +14,6 @@ import type { QuorelinRuntimeMode } from "../providers/quorelin_runtime_mode";
 import { DASHBOARD_SETUP_SCREEN_STATE } from "../setup/dashboard_setup_screen.state";
 import {
   DashboardPage,
-  type DashboardPagePorts,
   type PageBootstrapController,
   type PageSetupController,
   type PageSetupState,
@@ -244,7 +243,6 @@ let builds: { kind: "build" | "update" | "dispose"; values?: DashboardBuildValue
 let callbacks: Parameters<ConstructorParameters<typeof DashboardPage>[0]["buildDashboard"]>[1] | null;
 let cleanups: number;
 let page: DashboardPage;
-let ports: DashboardPagePorts;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await clock.advance(0);
@@ -266,7 +264,7 @@ beforeEach(async () => {
   builds = [];
   callbacks = null;
   cleanups = 0;
-  ports = {
+  page = new DashboardPage({
     hub,
     notifier,
     updateOffer: async (offer) => {
@@ -291,8 +289,7 @@ beforeEach(async () => {
     },
     clock,
     stageId: "main",
-  };
-  page = new DashboardPage(ports);
+  });
   page.show();
   await settle();
 });
@@ -314,47 +311,6 @@ describe("DashboardPage", () => {
     expect(notifier.modes).toEqual([]);
     expect(setup.evaluated).toEqual([]);
     expect(page.autoRetryArmed).toBe(false);
-  });
-
-  it("holds the content behind the progress indicator until the display may draw it, building and starting it meanwhile", async () => {
-    page.dispose();
-    let ready: () => void = () => {};
-    page = new DashboardPage({
-      ...ports,
-      beforeFirstContent: () =>
-        new Promise<void>((resolve) => {
-          ready = resolve;
-        }),
-    });
-    page.show();
-    const first = config();
-    notifier.publish({ config: first });
-    await settle();
-    expect(pageState()?.view).toBe("loading");
-    expect(builds.filter((b) => b.kind === "build")).toHaveLength(1);
-    expect(setup.evaluated).toEqual([first]);
-    ready();
-    await settle();
-    expect(pageState()).toMatchObject({ view: "content", stageId: "main", contentBuild: 1 });
-    // Held once per page: later changes show at once.
-    notifier.publish({ config: config({ version: 6 }) });
-    await settle();
-    expect(pageState()?.view).toBe("content");
-  });
-
-  it("shows the content after a failed wait too", async () => {
-    page.dispose();
-    const errors: unknown[] = [];
-    page = new DashboardPage({
-      ...ports,
-      reportError: (e) => errors.push(e),
-      beforeFirstContent: () => Promise.reject(new Error("no frame")),
-    });
-    page.show();
-    notifier.publish({ config: config() });
-    await settle();
-    expect(pageState()?.view).toBe("content");
-    expect(errors.map(String)).toEqual(["Error: no frame"]);
   });
 
   it("hands an update offer over once per configuration version, and each new content to setup", async () => {

@@ -169,13 +169,6 @@ export interface DashboardPagePorts {
   stageId?: string;
   /** Where failures of unawaited work go (default: logged as a stray rejection). */
   reportError?: (error: unknown) => void;
-  /**
-   * Settles once the display may be given the content to draw (its first frame, at most a short
-   * wait). Until then the page shows its progress indicator while the content is built and starts
-   * behind it, so that a display still loading draws its first frame without the whole dashboard.
-   * Without it the content shows at once.
-   */
-  beforeFirstContent?: () => Promise<unknown>;
 }
 
 function defaultReportError(error: unknown): void {
@@ -218,7 +211,6 @@ export class DashboardPage {
 
   private content: StableDashboardContent | null = null;
   private mounted = false;
-  private contentHeld = false;
   private composeScheduled = false;
   private volumePicker: { view: UsbVolumePickerView; resolve(v: PageVolume | null): void } | null = null;
   private lastDownloadStatus: PageDownloadStatus = { downloading: false, status: null };
@@ -287,27 +279,12 @@ export class DashboardPage {
     this.network = this.ports.networkOffline?.() ?? null;
     if (this.network) this.store.addFn(this.network.onChange(() => this.scheduleCompose()));
     this.handleIntents();
-    this.holdContentUntilDisplayReady();
     this.compose();
     // 6. After creation: the bootstrap start, then the first load.
     queueMicrotask(() => {
       if (!this.mounted) return;
       bootstrap.initialize().catch((e: unknown) => this.reportError(e));
       notifier.loadInitial().catch((e: unknown) => this.reportError(e));
-    });
-  }
-
-  private holdContentUntilDisplayReady(): void {
-    const ready = this.ports.beforeFirstContent;
-    if (!ready) return;
-    this.contentHeld = true;
-    const release = () => {
-      this.contentHeld = false;
-      this.scheduleCompose();
-    };
-    ready().then(release, (e: unknown) => {
-      this.reportError(e);
-      release();
     });
   }
 
@@ -638,11 +615,6 @@ export class DashboardPage {
         this.content = new StableDashboardContent(values, () => this.scheduleCompose());
       else this.content.update(values);
       this.content.build();
-    }
-    if (this.contentHeld) {
-      // Built and playing behind the progress indicator until the display may draw it.
-      this.hub.publish(DASHBOARD_PAGE_STATE, { ...base, view: "loading" });
-      return;
     }
     this.hub.publish(DASHBOARD_PAGE_STATE, {
       ...base,
