@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { openTestPrefs, type TestPrefs } from "../../../../../test/support/dashboard_test_prefs";
+import { AppConfig } from "../../../../core/config/app_config";
 import { DashboardConfigModel } from "../models/dashboard_config_model";
 import {
   CANDIDATE_BACKUP_KEY,
@@ -63,6 +64,28 @@ describe("envelopes", () => {
     expect(envelope.config).toEqual(doc("A"));
     const decoded = DashboardLocalDataSource.decodeEnvelope(text);
     expect([titleOf(decoded.config), decoded.signature]).toEqual(["A", "sig-A"]);
+  });
+
+  it("decodes a text once for the same build settings, and again under others", () => {
+    const text = local().encodeEnvelope(config("A"), "sig-A");
+    const first = DashboardLocalDataSource.decodeEnvelope(text);
+    expect(DashboardLocalDataSource.decodeEnvelope(text).config).toBe(first.config);
+    // Several slots' texts are kept at once.
+    const other = local().encodeEnvelope(config("B"), "sig-B");
+    expect(titleOf(DashboardLocalDataSource.decodeEnvelope(other).config)).toBe("B");
+    expect(DashboardLocalDataSource.decodeEnvelope(text).config).toBe(first.config);
+    AppConfig.useForTests(new AppConfig({}));
+    try {
+      const again = DashboardLocalDataSource.decodeEnvelope(text);
+      expect(again.config).not.toBe(first.config);
+      expect([titleOf(again.config), again.signature]).toEqual(["A", "sig-A"]);
+    } finally {
+      AppConfig.useForTests(undefined);
+    }
+    // A damaged text is refused every time.
+    const damaged = text.replace('"A"', '"X"');
+    expect(() => DashboardLocalDataSource.decodeEnvelope(damaged)).toThrow("config_checksum_mismatch");
+    expect(() => DashboardLocalDataSource.decodeEnvelope(damaged)).toThrow("config_checksum_mismatch");
   });
 
   it.each([

@@ -7,6 +7,7 @@
  * Stateless: every operation opens the preference store afresh, so any number of instances agree.
  */
 import { createHash } from "node:crypto";
+import { AppConfig } from "../../../../core/config/app_config";
 import { QuorelinLogService, StateError } from "../../../../core/logging/quorelin_log_service";
 import {
   defaultPreferenceSource,
@@ -55,6 +56,10 @@ export interface DashboardLocalDataSourceOptions {
   /** Called at each named moment of a slot write (tests only). */
   onSavePoint?: (point: SlotSavePoint, key: string) => void | Promise<void>;
 }
+
+/** How many decoded envelope texts are kept: about one for each slot and its backup in use. */
+const DECODED_ENVELOPES_KEPT = 4;
+const decodedEnvelopes: (DecodedConfigEnvelope & { text: string; settings: AppConfig })[] = [];
 
 /** A decoded envelope: the configuration and the signature it was stored with (empty when absent). */
 export interface DecodedConfigEnvelope {
@@ -208,8 +213,24 @@ export class DashboardLocalDataSource {
     });
   }
 
-  /** Decodes an envelope; throws a parse error or a `DashboardFormatError` with a stable message. */
+  /**
+   * Decodes an envelope; throws a parse error or a `DashboardFormatError` with a stable message.
+   * The slots' few texts are decoded again and again (each save decodes what it writes, and the
+   * video cache reads the latest and offline-ready slots on every check), so the last decoded
+   * texts are kept with their (immutable) configuration: the same text under the same build
+   * settings decodes to the same configuration.
+   */
   static decodeEnvelope(text: string): DecodedConfigEnvelope {
+    const settings = AppConfig.current;
+    const known = decodedEnvelopes.find((d) => d.text === text && d.settings === settings);
+    if (known) return { config: known.config, signature: known.signature };
+    const envelope = DashboardLocalDataSource.decodeEnvelopeText(text);
+    decodedEnvelopes.unshift({ text, settings, ...envelope });
+    if (decodedEnvelopes.length > DECODED_ENVELOPES_KEPT) decodedEnvelopes.pop();
+    return { ...envelope };
+  }
+
+  private static decodeEnvelopeText(text: string): DecodedConfigEnvelope {
     const decoded: unknown = JSON.parse(text);
     if (!isJsonMap(decoded)) throw new DashboardFormatError("config_not_object");
     const config = own(decoded, "config");
