@@ -138,6 +138,33 @@ function holdsAsWritten(value: unknown, kind: (typeof WRITTEN_MEMBERS)[number][1
   }
 }
 
+/** The members `fromFields` hands the constructor, which copies them. */
+const SCRATCH_FIELDS: VideoCacheManifestItemFields = {
+  cacheKey: "",
+  videoId: "",
+  originalUrl: "",
+  localPath: "",
+  fileSize: 0,
+  plainSize: 0,
+  chunkSize: 0,
+  cacheFormat: "",
+  downloadedAt: "",
+  lastPlayedAt: null,
+  checksum: null,
+  duration: null,
+  version: null,
+  isActiveFromLastApiSync: false,
+  downloadAttempts: 0,
+  lastDownloadError: null,
+  lastDownloadErrorTime: null,
+  downloadPolicyVersion: 0,
+  remoteEtag: null,
+  remoteLastModified: null,
+  remoteContentLength: null,
+  remoteRevision: null,
+  remoteCheckedAt: null,
+};
+
 /** One committed file of the video cache, as the manifest records it. Immutable. */
 export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFields> {
   /**
@@ -330,34 +357,34 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
 
   /** The entry whose members `appendFields` wrote at `at` of `values`. */
   static fromFields(values: readonly unknown[], at: number): VideoCacheManifestItem {
-    const v = values as readonly never[];
+    // One object reused for the members of every entry built here: thousands are built in a row.
+    const f = SCRATCH_FIELDS as unknown as Record<keyof VideoCacheManifestItemFields, unknown>;
     const errorTime = values[at + 16] as number | null;
     const checkedAt = values[at + 22] as number | null;
-    return new VideoCacheManifestItem({
-      cacheKey: v[at],
-      videoId: v[at + 1],
-      originalUrl: v[at + 2],
-      localPath: v[at + 3],
-      fileSize: v[at + 4],
-      plainSize: v[at + 5],
-      chunkSize: v[at + 6],
-      cacheFormat: v[at + 7],
-      downloadedAt: v[at + 8],
-      lastPlayedAt: v[at + 9],
-      checksum: v[at + 10],
-      duration: v[at + 11],
-      version: v[at + 12],
-      isActiveFromLastApiSync: v[at + 13],
-      downloadAttempts: v[at + 14],
-      lastDownloadError: v[at + 15],
-      lastDownloadErrorTime: errorTime === null ? null : new Date(errorTime),
-      downloadPolicyVersion: v[at + 17],
-      remoteEtag: v[at + 18],
-      remoteLastModified: v[at + 19],
-      remoteContentLength: v[at + 20],
-      remoteRevision: v[at + 21],
-      remoteCheckedAt: checkedAt === null ? null : new Date(checkedAt),
-    });
+    f.cacheKey = values[at];
+    f.videoId = values[at + 1];
+    f.originalUrl = values[at + 2];
+    f.localPath = values[at + 3];
+    f.fileSize = values[at + 4];
+    f.plainSize = values[at + 5];
+    f.chunkSize = values[at + 6];
+    f.cacheFormat = values[at + 7];
+    f.downloadedAt = values[at + 8];
+    f.lastPlayedAt = values[at + 9];
+    f.checksum = values[at + 10];
+    f.duration = values[at + 11];
+    f.version = values[at + 12];
+    f.isActiveFromLastApiSync = values[at + 13];
+    f.downloadAttempts = values[at + 14];
+    f.lastDownloadError = values[at + 15];
+    f.lastDownloadErrorTime = errorTime === null ? null : new Date(errorTime);
+    f.downloadPolicyVersion = values[at + 17];
+    f.remoteEtag = values[at + 18];
+    f.remoteLastModified = values[at + 19];
+    f.remoteContentLength = values[at + 20];
+    f.remoteRevision = values[at + 21];
+    f.remoteCheckedAt = checkedAt === null ? null : new Date(checkedAt);
+    return new VideoCacheManifestItem(SCRATCH_FIELDS);
   }
 
   /** The entry object, members in their fixed order. */

@@ -93,16 +93,32 @@ export function videoFileNameFor(item: MediaItemModel): string {
   return `${videoCacheKeyFor(item)}${playbackExtensionFor(item)}`;
 }
 
+/**
+ * Each item's key in a key set (null: not an enabled, cacheable video), remembered: items are
+ * immutable, and the same configuration's items are looked up again and again (protection,
+ * confirmation, the collection that follows it).
+ */
+const keyInSets = new WeakMap<MediaItemModel, string | null>();
+
+function keyInSet(item: MediaItemModel): string | null {
+  let key = keyInSets.get(item);
+  if (key !== undefined) return key;
+  key = null;
+  const offline = item.enabled && item.isVideo ? offlineItem(item) : null;
+  if (offline?.cache) {
+    const resolved = MediaSourceResolver.resolve(offline);
+    if (resolved.cache) key = cacheKeyWithSource(offline, () => resolved.source);
+  }
+  keyInSets.set(item, key);
+  return key;
+}
+
 /** The video cache keys of the enabled, cacheable videos (HLS through their fallback). */
 export function videoCacheKeysFor(items: readonly MediaItemModel[]): Set<string> {
   const keys = new Set<string>();
   for (const item of items) {
-    if (!item.enabled || !item.isVideo) continue;
-    const offline = offlineItem(item);
-    if (offline === null || !offline.cache) continue;
-    const resolved = MediaSourceResolver.resolve(offline);
-    if (!resolved.cache) continue;
-    keys.add(cacheKeyWithSource(offline, () => resolved.source));
+    const key = keyInSet(item);
+    if (key !== null) keys.add(key);
   }
   return keys;
 }
