@@ -32,6 +32,7 @@ import {
   VideoCacheManifestItem,
   WRITTEN_MEMBER_NAMES,
 } from "./video_cache_manifest_item";
+import { writtenManifestCanonicalText } from "./video_cache_manifest_scan";
 import { encodeManifestTexts, type ManifestTexts, writesBackAs } from "./video_cache_manifest_text";
 
 const port = parentPort;
@@ -409,6 +410,23 @@ function digest(id: number, entries: [string, JsonMap][], expected: unknown): vo
   ]);
 }
 
+/**
+ * A text exactly as this system writes it, verified from its text with no parse: true once it is
+ * answered. Any other text, or one whose checksum differs, takes the path through the parse,
+ * which gives every failure its code.
+ */
+function digestWritten(id: number, bytes: Uint8Array): boolean {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  const written = writtenManifestCanonicalText(text);
+  if (written === null) return false;
+  if (createHash("sha256").update(written.canonical, "utf8").digest("hex") !== written.expected) return false;
+  const { canonical, offsets } = written;
+  port?.postMessage({ id, canonical, offsets, verified: true } satisfies CodecReply, [
+    offsets.buffer as ArrayBuffer,
+  ]);
+  return true;
+}
+
 port?.on("message", (request: CodecRequest) => {
   const { id } = request;
   try {
@@ -422,8 +440,10 @@ port?.on("message", (request: CodecRequest) => {
     } else if (request.op === "gc-state") {
       readGcState(id, request.path);
     } else if (request.op === "digest") {
-      const { entries, expected } = decodeStructure(request.bytes);
-      digest(id, entries, expected);
+      if (!digestWritten(id, request.bytes)) {
+        const { entries, expected } = decodeStructure(request.bytes);
+        digest(id, entries, expected);
+      }
     } else {
       const job = reading.get(id);
       if (job !== undefined) {

@@ -16,7 +16,7 @@ import { WRITTEN_MEMBER_NAMES } from "./video_cache_manifest_item";
 /** A JSON text in the form `JSON.stringify` writes it, with no `\u` escape. */
 const STRING = String.raw`"[^"\\\u0000-\u001f]*(?:\\["\\bfnrt][^"\\\u0000-\u001f]*)*"`;
 /** A value whose canonical text is its JSON text as `JSON.stringify` writes it. */
-const VALUE = `(${STRING}|true|false|null|0|-?[1-9][0-9]{0,14})`;
+const VALUE = `${STRING}|true|false|null|0|-?[1-9][0-9]{0,14}`;
 /** A key that needs no escape, so that its text in the file is the key itself. */
 const KEY = String.raw`"([^"\\\u0000-\u001f]+)"`;
 
@@ -25,21 +25,37 @@ const HEAD = new RegExp(
     String.raw`"payloadChecksum":"([0-9a-f]{64})","entries":\{`,
 );
 
-const NAMES_PLAIN = WRITTEN_MEMBER_NAMES.every((name) => /^[A-Za-z][A-Za-z0-9]*$/.test(name));
-const SORTED_NAMES = [...WRITTEN_MEMBER_NAMES].sort();
-/** For each member in canonical order, its capture group in `ENTRY`. */
-const GROUPS = SORTED_NAMES.map((name) => WRITTEN_MEMBER_NAMES.indexOf(name) + 2);
-/** What comes before each value in an entry's canonical text. */
-const HEADS = SORTED_NAMES.map((name, i) => `${i === 0 ? "{" : ","}"${name}":`);
-const CACHE_KEY = WRITTEN_MEMBER_NAMES.indexOf("cacheKey") + 2;
-const LOCAL_PATH = WRITTEN_MEMBER_NAMES.indexOf("localPath") + 2;
-const FILE_SIZE = WRITTEN_MEMBER_NAMES.indexOf("fileSize") + 2;
+const NAMES = WRITTEN_MEMBER_NAMES;
+const NAMES_PLAIN = NAMES.every((name) => /^[A-Za-z][A-Za-z0-9]*$/.test(name));
+/** The members the structure check reads, captured by `ENTRY` in this order after the key. */
+const CHECKED = ["cacheKey", "localPath", "fileSize"];
 
-/** One entry: its key, then its members in written order; sticky, matched where the last ended. */
+/** An entry, its key captured, then every member in written order, each value captured as `capture` says. */
+function entryPattern(capture: (name: string) => boolean): string {
+  const members = NAMES.map(
+    (name, i) => `${i > 0 ? "," : ""}"${name}":${capture(name) ? `(${VALUE})` : `(?:${VALUE})`}`,
+  );
+  return `${KEY}:\\{${members.join("")}\\}`;
+}
+
+/** One entry, matched where the last ended, with the members the structure check reads. */
 const ENTRY = new RegExp(
-  `${KEY}:\\{${WRITTEN_MEMBER_NAMES.map((name, i) => `${i > 0 ? "," : ""}"${name}":${VALUE}`).join("")}\\}`,
+  entryPattern((name) => CHECKED.includes(name)),
   "y",
 );
+/** Every entry, each value captured, for `CANONICAL_ENTRY`. */
+const ENTRIES = new RegExp(
+  entryPattern(() => true),
+  "g",
+);
+/**
+ * An entry's key and canonical text: its members in canonical order. Of the very length of the
+ * entry's text in the file, since it holds the same texts in another order.
+ */
+const CANONICAL_ENTRY = `"$1":{${[...NAMES]
+  .sort()
+  .map((name, i) => `${i > 0 ? "," : ""}"${name}":$${NAMES.indexOf(name) + 2}`)
+  .join("")}}`;
 
 /** A key that a JavaScript object lists before every other key. */
 function isArrayIndex(key: string): boolean {
@@ -54,36 +70,33 @@ function isArrayIndex(key: string): boolean {
 export function writtenManifestCanonicalText(
   text: string,
 ): { expected: string; canonical: string; offsets: Int32Array } | null {
-  if (!NAMES_PLAIN || CACHE_KEY < 2 || LOCAL_PATH < 2 || FILE_SIZE < 2) return null;
+  if (!NAMES_PLAIN || NAMES.length > 97 || !CHECKED.every((name) => NAMES.includes(name))) return null;
   const head = HEAD.exec(text);
   if (head === null || Number(head[1]) !== MANIFEST_SCHEMA_VERSION) return null;
   const count = Number(head[2]);
+  const first = head[0].length;
   const keys: string[] = [];
-  const texts: string[] = [];
-  const entry: string[] = [];
+  /** Where each entry's text starts (its key) and ends, in the file. */
+  const starts: number[] = [];
+  const ends: number[] = [];
   const seen = new Set<string>();
-  let at = head[0].length;
+  let at = first;
   if (text.startsWith("}}", at)) at += 2;
   else
     for (;;) {
       ENTRY.lastIndex = at;
       const m = ENTRY.exec(text);
       if (m === null) return null;
-      const key = m[1];
+      const [, key, cacheKey, path, size] = m;
       if (seen.has(key) || key === "__proto__" || isArrayIndex(key) || key.trim().length === 0) return null;
       // What the structure check asks of every entry: its own key, a path, a size of whole bytes.
-      if (m[CACHE_KEY] !== `"${key}"`) return null;
-      const path = m[LOCAL_PATH];
+      if (cacheKey !== `"${key}"` || size[0] === "-" || !/^[0-9]/.test(size)) return null;
       if (path[0] !== '"' || (JSON.parse(path) as string).trim().length === 0) return null;
-      if (!/^[0-9]/.test(m[FILE_SIZE])) return null;
       seen.add(key);
-      // One flat text per entry, joined from its pieces at once: the match's texts go with it.
-      entry.length = 0;
-      for (let j = 0; j < GROUPS.length; j++) entry.push(HEADS[j], m[GROUPS[j]]);
-      entry.push("}");
       keys.push(key);
-      texts.push(entry.join(""));
+      starts.push(at);
       at = ENTRY.lastIndex;
+      ends.push(at);
       if (text.charCodeAt(at) === 44 /* , */) at++;
       else if (text.startsWith("}}", at)) {
         at += 2;
@@ -91,6 +104,10 @@ export function writtenManifestCanonicalText(
       } else return null;
     }
   if (at !== text.length || keys.length !== count) return null;
+  // Every entry rewritten in canonical member order in one go. Entries are parted by a single
+  // comma, where no entry can start, so the matches are the entries found above, each in place.
+  const body = text.slice(first, at - 2).replace(ENTRIES, CANONICAL_ENTRY);
+  if (body.length !== at - 2 - first) return null;
   // The default order of `sort` is by UTF-16 code units, the canonical order.
   const order = keys.map((_, i) => i).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
   const pieces: string[] = ["{"];
@@ -98,12 +115,15 @@ export function writtenManifestCanonicalText(
   let length = 1;
   for (let i = 0; i < order.length; i++) {
     const index = order[i];
-    const key = `${i > 0 ? "," : ""}"${keys[index]}":`;
-    pieces.push(key);
-    length += key.length;
-    offsets[2 * index] = length;
-    pieces.push(texts[index]);
-    length += texts[index].length;
+    const start = starts[index] - first;
+    const end = ends[index] - first;
+    const name = keys[index].length + 3;
+    if (i > 0) pieces.push(",");
+    if (!body.startsWith(`"${keys[index]}":{`, start)) return null;
+    pieces.push(body.slice(start, end));
+    length += i > 0 ? 1 : 0;
+    offsets[2 * index] = length + name;
+    length += end - start;
     offsets[2 * index + 1] = length;
   }
   pieces.push("}");
