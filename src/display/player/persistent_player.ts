@@ -575,7 +575,7 @@ export class PersistentPlayer {
     if (load.request.looping || load.durationMs <= 0 || load.frameSeconds <= 0) return;
     const remainingMs = load.durationMs - mediaTime * 1000;
     const pre = this.preload;
-    if (pre && pre.ready && !pre.started && remainingMs <= HINT_EARLY_START_MS) this.startPreload(pre);
+    if (pre?.ready && !pre.started && remainingMs <= HINT_EARLY_START_MS) this.startPreload(pre);
     if (remainingMs <= load.frameSeconds * 1500) this.onEnded(load);
   }
 

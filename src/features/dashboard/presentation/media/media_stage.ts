@@ -2097,7 +2097,7 @@ export class MediaStage {
       this._queueState === MediaQueueState.noPlayableMedia
     )
       return { surface: { kind: "fallback", key: "fallback" }, controller: null };
-    if (media !== null && media.item.isImage) {
+    if (media?.item.isImage) {
       const item = media.item;
       const serial = this.playSerial;
       const key = `image_${item.id}_${serial}`;

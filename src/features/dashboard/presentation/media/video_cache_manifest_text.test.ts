@@ -1,7 +1,7 @@
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec } from "./cache_manifest_envelope_codec";
-import { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import { VideoCacheManifestItem, WRITTEN_MEMBER_NAMES } from "./video_cache_manifest_item";
 import { encodeManifest as encodeHere } from "./video_cache_manifest_text";
 
 const SAVED = new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
@@ -100,4 +100,9 @@ it("copyWith answers the entry itself when nothing changes", () => {
   const entry = item(1);
   expect(entry.copyWith({ isActiveFromLastApiSync: false, localPath: entry.localPath })).toBe(entry);
   expect(entry.copyWith({ lastPlayedAt: null }).lastPlayedAt).toBeNull();
+});
+
+it("lists the members toJson writes, in its order, as the written member names", () => {
+  expect(Object.keys(item(1).toJson())).toEqual(WRITTEN_MEMBER_NAMES);
+  expect(Object.keys(item(14).toJson())).toEqual(WRITTEN_MEMBER_NAMES);
 });

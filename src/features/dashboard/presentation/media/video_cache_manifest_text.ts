@@ -11,27 +11,17 @@ import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event
 import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import { CacheManifestEnvelopeCodec, MANIFEST_SCHEMA_VERSION } from "./cache_manifest_envelope_codec";
-import { type ManifestItemTexts, VideoCacheManifestItem } from "./video_cache_manifest_item";
+import {
+  type ManifestItemTexts,
+  type VideoCacheManifestItem,
+  WRITTEN_MEMBER_NAMES,
+} from "./video_cache_manifest_item";
 
 /** Entries joined between two turns of the event loop. */
 const ENTRIES_PER_SLICE = 500;
 
 /** The members of an entry object, in the order `toJson` writes them. */
-const MEMBERS: readonly string[] = Object.keys(
-  VideoCacheManifestItem.committed({
-    cacheKey: "",
-    videoId: "",
-    originalUrl: "",
-    localPath: "",
-    fileSize: 0,
-    plainSize: 0,
-    downloadedAt: "",
-    lastPlayedAt: null,
-    checksum: null,
-    duration: null,
-    version: null,
-  }).toJson(),
-);
+const MEMBERS = WRITTEN_MEMBER_NAMES;
 
 /** The members `toJson` writes as the item holds them; the others are the two times. */
 const TIME_MEMBERS = new Set(["lastDownloadErrorTime", "remoteCheckedAt"]);

@@ -1,7 +1,4 @@
-import {
-  withPersianJoiners,
-  withPersianJoinersIn,
-} from "../../../../core/localization/persian_joiners.shared";
+import { withPersianJoinersIn } from "../../../../core/localization/persian_joiners.shared";
 import { QuorelinLogService } from "../../../../core/logging/quorelin_log_service";
 import { SafeLog } from "../../../../core/logging/safe_log";
 import { ConnectivityMonitor } from "../../../../platform/connectivity_monitor";
