@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, statSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { accessSync, constants, mkdtempSync, rm, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { platformLog } from "./platform_log";
@@ -225,6 +224,8 @@ export class DisplayLauncher {
         child.kill("SIGTERM");
       });
     }
-    if (this.userDataDir) await rm(this.userDataDir, { recursive: true, force: true }).catch(() => {});
+    const dir = this.userDataDir;
+    // Node's callback form: its promise form is a module of its own, not loaded before the spawn.
+    if (dir) await new Promise<void>((resolve) => rm(dir, { recursive: true, force: true }, () => resolve()));
   }
 }
