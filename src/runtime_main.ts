@@ -38,5 +38,7 @@ export async function runRuntime(displayFirst: Promise<DisplayFirst>): Promise<v
     process.on("SIGTERM", () => stop("SIGTERM"));
     process.on("SIGINT", () => stop("SIGINT"));
     app = await startApplication(host);
+    // Start-up has handed the gate its first steps; the display is still starting.
+    if (host.displayLaunched) host.server.warmUp();
   });
 }

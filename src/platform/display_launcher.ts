@@ -180,8 +180,9 @@ export class DisplayLauncher {
       extraArgs: this.options.extraArgs,
     });
     this.launches += 1;
-    this.startedAt = this.clock.monotonicNow();
     const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    // After the spawn: the first reading of the clock loads Node's performance module.
+    this.startedAt = this.clock.monotonicNow();
     this.child = child;
     child.stderr?.on("data", (d: Buffer) => {
       const line = d.toString().trim();
