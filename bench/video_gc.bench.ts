@@ -29,7 +29,7 @@ export const name = "video_gc";
 
 const SIZES: Record<BenchSize, { entries: number; rounds: number }> = {
   smoke: { entries: 1_000, rounds: 3 },
-  full: { entries: 10_000, rounds: 3 },
+  full: { entries: 10_000, rounds: 7 },
 };
 const NOW = Date.UTC(2026, 5, 1);
 const DAY = 86_400_000;

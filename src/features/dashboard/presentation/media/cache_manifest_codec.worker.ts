@@ -118,8 +118,12 @@ function failure(error: unknown): CodecFailure {
 }
 
 /** The entries of a manifest text given as UTF-8 bytes, in file order; throws its format error. */
-function decodeStructure(bytes: Uint8Array): { entries: [string, JsonMap][]; expected: unknown } {
+function decodeStructure(
+  bytes: Uint8Array,
+  decoded?: (text: string) => void,
+): { entries: [string, JsonMap][]; expected: unknown } {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  decoded?.(text);
   const { entries, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
   return { entries: [...entries], expected: payloadChecksum };
 }
@@ -449,7 +453,8 @@ port?.on("message", (request: CodecRequest) => {
   const { id } = request;
   try {
     if (request.op === "read") {
-      const { entries } = decodeStructure(request.bytes);
+      // The text goes first, on its own: the entries keep slices of it as their JSON texts.
+      const { entries } = decodeStructure(request.bytes, (text) => reply({ id, text }));
       const job: Reading = { id, entries, read: 0, ready: [], asks: CODEC_SLICES_AHEAD };
       reading.set(id, job);
       stepRead(job);

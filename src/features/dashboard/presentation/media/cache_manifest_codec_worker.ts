@@ -12,7 +12,7 @@ import {
 import { type ManifestTexts, manifestBytes, TEXTS_PER_MESSAGE } from "./video_cache_manifest_text";
 
 /** Entries per slice of a read: a slice costs the receiving side about a millisecond. */
-export const CODEC_SLICE_ENTRIES = 500;
+export const CODEC_SLICE_ENTRIES = 250;
 /**
  * Slices a read may have on their way at once: enough that the worker never waits for an ask
  * while this side is busy, few enough that they never pile up into one long turn.
@@ -44,7 +44,7 @@ export interface CodecFailure {
 }
 
 /**
- * A read answers slices, the last one `done`; a digest answers, once the checksum is found right,
+ * A read answers the manifest's text, then slices, the last one `done`; a digest answers, once the checksum is found right,
  * the canonical text of the entries object with the start and end of each entry's own canonical
  * text in it, by file index, and where the JSON text of every entry's object lies (start and
  * end, by file index) in `json`, or in the manifest text itself when there is no `json`. Either
@@ -52,6 +52,7 @@ export interface CodecFailure {
  * read; an encode, the bytes of the entries' members or the checksum.
  */
 export type CodecReply =
+  | { id: number; text: string }
   | { id: number; slice: CodecSlice; done?: true }
   | {
       id: number;
@@ -68,7 +69,7 @@ export type CodecReply =
   | { id: number; error: CodecFailure };
 
 /** Entries given their canonical texts between two turns of the event loop. */
-const TEXTS_KEPT_PER_SLICE = 2500;
+const TEXTS_KEPT_PER_SLICE = 1000;
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
 
@@ -291,17 +292,12 @@ export class CacheManifestCodecWorker {
     // The bytes cross in shared memory: one copy here instead of a copy on each side.
     const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
     shared.set(bytes);
-    const decoding = Promise.allSettled([this.read(shared), this.digest(shared)]);
-    // The text, whose slices a manifest as this system writes it gives the entries for their
-    // JSON texts, decoded while the workers decode: this thread waits for them meanwhile.
-    await yieldToEventLoop();
-    const text = Buffer.from(shared.buffer, shared.byteOffset, shared.byteLength).toString("utf8");
-    const [read, digest] = await decoding;
+    const [read, digest] = await Promise.allSettled([this.read(shared), this.digest(shared)]);
     for (const outcome of [read, digest])
       if (outcome.status === "rejected" && outcome.reason instanceof WorkerLost) throw outcome.reason;
     if (digest.status === "rejected") throw digest.reason;
     if (read.status === "rejected") throw read.reason;
-    const { entries, asWritten } = read.value;
+    const { entries, asWritten, text } = read.value;
     // The texts the file holds are the entries' own where `toJson` gives the file's object.
     // Slices of the one text each: they share its memory.
     const { canonical, offsets, json = text, jsonOffsets } = digest.value;
@@ -326,12 +322,13 @@ export class CacheManifestCodecWorker {
    */
   private read(
     bytes: Uint8Array,
-  ): Promise<{ entries: Map<string, VideoCacheManifestItem>; asWritten: boolean[] }> {
+  ): Promise<{ entries: Map<string, VideoCacheManifestItem>; asWritten: boolean[]; text: string }> {
     const entries = new Map<string, VideoCacheManifestItem>();
     const asWritten: boolean[] = [];
+    let text = "";
     const queue: Extract<CodecReply, { slice: unknown }>[] = [];
     const work = (
-      finish: (outcome: { value: { entries: typeof entries; asWritten: boolean[] } }) => void,
+      finish: (outcome: { value: { entries: typeof entries; asWritten: boolean[]; text: string } }) => void,
     ) => {
       const reply = queue.shift();
       if (reply === undefined) return;
@@ -340,10 +337,11 @@ export class CacheManifestCodecWorker {
         entries.set(keys[i], VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT));
         asWritten.push(written[i] === 1);
       }
-      if (reply.done) finish({ value: { entries, asWritten } });
+      if (reply.done) finish({ value: { entries, asWritten, text } });
       else if (queue.length > 0) setImmediate(() => work(finish));
     };
     return this.reader.request({ id: this.nextId++, op: "read", bytes }, (reply, finish, send) => {
+      if ("text" in reply) text = reply.text;
       if (!("slice" in reply)) return;
       if (!reply.done) send({ id: reply.id, op: "next" });
       queue.push(reply);

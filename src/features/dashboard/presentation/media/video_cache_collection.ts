@@ -33,7 +33,7 @@ import { GC_GRACE_MS, type VideoCacheQuarantine } from "./video_cache_quarantine
 import type { VideoCacheStorageRecovery } from "./video_cache_storage_recovery";
 
 /** Entries decided between two turns of the event loop. */
-const DECISIONS_PER_SLICE = 500;
+const DECISIONS_PER_SLICE = 250;
 /** Entries whose files are worked on between two turns. */
 const FILE_STEPS_PER_SLICE = 250;
 /** Files handed to the file worker in one batch. */

@@ -101,7 +101,7 @@ async function holds(path: string, bytes: Uint8Array): Promise<boolean> {
 }
 
 /** Entries copied between two turns of the event loop. */
-const COPIED_PER_SLICE = 2500;
+const COPIED_PER_SLICE = 1000;
 
 /** A copy of `entries`, taken a slice at a time between turns of the event loop. */
 async function copied(entries: ManifestEntries): Promise<ManifestEntries> {
