@@ -5,14 +5,13 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { collectBuildSettings } from "../src/platform/build_env";
-import { RUNTIME_BUILD_OPTIONS, runtimeEntryPoints } from "../tools/build";
+import { buildRuntime } from "../tools/build";
 
 export const MIB = 1024 * 1024;
 export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
@@ -232,27 +231,20 @@ export function runServerMain(label: string, main: () => Promise<void>): void {
 }
 
 /**
- * Bundles the runtime from `entry` the way `npm run build` does (the same esbuild options and
- * worker entries) into `outdir`, with the build settings of `env` baked in as a device's bundle
- * has them, and answers the entry's path. Run from the checkout, it serves dist/display.
+ * Bundles the runtime the way `npm run build` does (the same stages, esbuild options and worker
+ * entries) into `outdir`, with the build settings of `env` baked in as a device's bundle has them,
+ * and answers the entry's path. `runtime` replaces the second stage's module (a probe wrapping
+ * src/runtime_main.ts). Run from the checkout, it serves dist/display.
  */
 export async function buildRuntimeBundle(
-  entry: string,
   outdir: string,
   env: NodeJS.ProcessEnv,
+  runtime?: string,
 ): Promise<string> {
-  await rm(outdir, { recursive: true, force: true });
   const settings = collectBuildSettings(env);
   const pkg = JSON.parse(await readFile(join(BENCH_DIR, "..", "package.json"), "utf8")) as {
     version?: string;
   };
   if (pkg.version) settings.QUORELIN_VERSION_NAME = pkg.version;
-  await build({
-    ...RUNTIME_BUILD_OPTIONS,
-    entryPoints: await runtimeEntryPoints(entry),
-    outdir,
-    define: { __QUORELIN_BUILD__: JSON.stringify(settings) },
-    logLevel: "error",
-  });
-  return join(outdir, "main.mjs");
+  return buildRuntime({ outdir, settings, runtime, quiet: true });
 }

@@ -248,11 +248,7 @@ export async function run(size: BenchSize): Promise<BenchResult> {
   try {
     await serveRevision(backend, 1);
     mergeState(backend.state, { tvAuth: { autoApproveAfterPolls: 1 } });
-    const entry = await buildRuntimeBundle(
-      join(ROOT, "src/main.ts"),
-      join(WORK, "runtime"),
-      backendSettings(backend),
-    );
+    const entry = await buildRuntimeBundle(join(WORK, "runtime"), backendSettings(backend));
     const changeSeconds = await firstRunAndChange(backend, entry, dataDir);
     const ours: number[] = [];
     const theirs: number[] = [];

@@ -37,19 +37,20 @@ const START_TIMEOUT_MS = 60_000;
 const execFileAsync = promisify(execFile);
 
 /**
- * Bundles the runtime with the probe the way tools/build.ts bundles it (the same esbuild options
- * and worker entries), its settings baked for the reference backend, and answers the entry path.
+ * Bundles the runtime the way tools/build.ts bundles it (the same stages, esbuild options and
+ * worker entries), its second stage wrapped in the probe, its settings baked for the reference
+ * backend, and answers the entry path.
  * It serves the display bundle of the checkout (dist/display).
  */
 async function buildProbedRuntime(apiOrigin: string): Promise<string> {
   if (!existsSync(join(ROOT, "dist/display/main.js"))) {
     throw new Error("The display bundle is missing: run `npm run build` first");
   }
-  return buildRuntimeBundle(join(BENCH_DIR, "startup_probe.ts"), join(WORK, "runtime"), {
-    DASHBOARD_BASE_URL: apiOrigin,
-    QUORELIN_NTP_SERVERS: "127.0.0.1",
-    QUORELIN_NTP_PORT: "9",
-  });
+  return buildRuntimeBundle(
+    join(WORK, "runtime"),
+    { DASHBOARD_BASE_URL: apiOrigin, QUORELIN_NTP_SERVERS: "127.0.0.1", QUORELIN_NTP_PORT: "9" },
+    join(BENCH_DIR, "startup_probe.ts"),
+  );
 }
 
 /** A saved session in `dir`, written by the runtime's own store in a child process (not timed). */

@@ -1,39 +1,20 @@
 /**
- * Entry of the start-up benchmark's runtime bundle: the runtime's own entry, with a probe that
- * prints "[STARTUP_PROBE] drawn <route>" the first time the display acknowledges a frame showing
- * each route of the session gate. It only watches the bridge (the revision of each "root" state
- * and the display's frame acknowledgements); it changes nothing the runtime does. The first
- * process the runtime spawns is the display.
+ * The start-up benchmark's second stage of the runtime: the runtime's own (src/runtime_main.ts),
+ * with a probe that prints "[STARTUP_PROBE] drawn <route>" the first time the display acknowledges
+ * a frame showing each route of the session gate. The first stage is the runtime's own entry, as
+ * shipped; this module is loaded by it in place of the runtime's second stage, after the display
+ * was spawned, as that one is. The probe only watches the bridge (the revision of each "root"
+ * state and the display's frame acknowledgements); it changes nothing the runtime does.
  */
-import childProcess from "node:child_process";
-import { syncBuiltinESMExports } from "node:module";
-import type { BridgeHub as Hub } from "../src/platform/bridge/bridge_hub";
+import { BridgeHub } from "../src/platform/bridge/bridge_hub";
 
-// The runtime takes its port and starts the display before it loads the bridge: the probe loads
-// the bridge's modules only once the display has been spawned, so as not to delay that.
-const spawn = childProcess.spawn;
-let displaySpawned: () => void = () => {};
-const spawned = new Promise<void>((resolve) => {
-  displaySpawned = resolve;
-});
-childProcess.spawn = function (this: unknown, ...args: Parameters<typeof spawn>) {
-  const child = spawn.apply(this, args);
-  childProcess.spawn = spawn;
-  syncBuiltinESMExports();
-  displaySpawned();
-  return child;
-} as typeof spawn;
-syncBuiltinESMExports();
-
-const started = import("../src/main");
-await spawned;
-const { BridgeHub } = await import("../src/platform/bridge/bridge_hub");
+export { runRuntime } from "../src/runtime_main";
 
 const changes: { route: string; revision: number }[] = [];
 const reported = new Set<string>();
 
 const setState = BridgeHub.prototype.setState;
-BridgeHub.prototype.setState = function (this: Hub, name, value) {
+BridgeHub.prototype.setState = function (this: BridgeHub, name, value) {
   setState.call(this, name, value);
   if (name !== "root" || typeof value !== "object" || value === null || Array.isArray(value)) return;
   const route = (value as { route?: unknown }).route;
@@ -42,7 +23,7 @@ BridgeHub.prototype.setState = function (this: Hub, name, value) {
 };
 
 const receive = BridgeHub.prototype.receive;
-BridgeHub.prototype.receive = function (this: Hub, connection, message) {
+BridgeHub.prototype.receive = function (this: BridgeHub, connection, message) {
   receive.call(this, connection, message);
   if (message.type !== "ack") return;
   const drawn = changes.filter((c) => c.revision <= message.rev).at(-1);
@@ -50,5 +31,3 @@ BridgeHub.prototype.receive = function (this: Hub, connection, message) {
   reported.add(drawn.route);
   process.stdout.write(`[STARTUP_PROBE] drawn ${drawn.route}\n`);
 };
-
-await started;

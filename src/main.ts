@@ -1,42 +1,21 @@
 import { startDisplayFirst } from "./platform/display_first";
 
 /**
- * The runtime's entry. It is kept small on purpose: the bridge's port is taken and the display is
- * started first, from Node's own modules and a few small ones, and everything else (the bridge
- * server with its WebSocket package, then the application's HTTP clients, stores and screens) is
- * loaded while Chromium starts, instead of before it. Then everything runs inside the guarded
- * zone: the start-up sequence, and SIGTERM and SIGINT stopping cleanly. A failure to start the
- * bridge or the display surfaces inside the zone, which reports it and ends the process.
+ * The runtime's entry, its first stage. It is kept small on purpose: the bridge's port is taken
+ * and the display is started first, from Node's own modules and a few small ones, and everything
+ * else (the bridge server with its WebSocket package, then the application's HTTP clients, stores
+ * and screens, `runtime_main.ts`) is loaded while Chromium starts, instead of before it.
+ *
+ * The build makes this stage a CommonJS file of its own (dist/runtime/main.cjs), because Node
+ * starts a CommonJS entry without setting up its ES module loader: that is done after the spawn,
+ * when the rest (dist/runtime/runtime.mjs) is loaded. So nothing but the first stage's modules
+ * may be imported here statically.
  */
-const hostStarted = startDisplayFirst().then(async (started) => {
-  const { RuntimeHost } = await import("./platform/runtime_host");
-  return RuntimeHost.start({ started });
-});
-// Settled here, and awaited (with its failure) inside the zone.
-await hostStarted.catch(() => undefined);
-const { runGuardedZone } = await import("./app/guarded_zone");
-
-runGuardedZone(async () => {
-  const [host, { startApplication }, { platformLog }] = await Promise.all([
-    hostStarted,
-    import("./app/startup"),
-    import("./platform/platform_log"),
-  ]);
-  let stopping = false;
-  let app: Awaited<ReturnType<typeof startApplication>> | undefined;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    platformLog.info("RUNTIME", `${signal}: stopping`);
-    Promise.resolve(app?.stop())
-      .then(() => host.stop())
-      .then(() => process.exit(0))
-      .catch((e) => {
-        platformLog.error("RUNTIME", `stop failed: ${String(e)}`);
-        process.exit(1);
-      });
-  };
-  process.on("SIGTERM", () => stop("SIGTERM"));
-  process.on("SIGINT", () => stop("SIGINT"));
-  app = await startApplication(host);
-});
+const displayFirst = startDisplayFirst();
+// Settled here, and awaited (with its failure) inside the zone that the rest runs.
+const settled = displayFirst.then(
+  () => undefined,
+  () => undefined,
+);
+// A rest that cannot be loaded is an unhandled rejection: the process ends, and its display with it.
+void settled.then(() => import("./runtime_main")).then(({ runRuntime }) => runRuntime(displayFirst));

@@ -288,13 +288,84 @@ export const RUNTIME_BUILD_OPTIONS = {
   },
 } satisfies BuildOptions;
 
-/** The runtime bundle's entry points: `main`, and every worker module of src named by its path. */
-export async function runtimeEntryPoints(main: string): Promise<Record<string, string>> {
-  const entryPoints: Record<string, string> = { main };
+/** The runtime bundle's ES module entry points: `runtime` (the second stage), and every worker module of src named by its path. */
+export async function runtimeEntryPoints(runtime: string): Promise<Record<string, string>> {
+  const entryPoints: Record<string, string> = { runtime };
   for (const w of await findFiles(join(root, "src"), ".worker.ts")) {
     entryPoints[relative(join(root, "src"), w).replace(/\.ts$/, "")] = w;
   }
   return entryPoints;
+}
+
+/** The file of the runtime bundle that the supervisor starts: the first stage, a CommonJS file. */
+export const RUNTIME_ENTRY_FILE = "main.cjs";
+/** The second stage, which the first loads once the display is starting. */
+const RUNTIME_SECOND_STAGE_FILE = "runtime.mjs";
+/**
+ * The entry's former name, an ES module that only loads the first stage, so that a supervisor
+ * that still starts `main.mjs` (an installed release's unit names its path) goes on working.
+ */
+const RUNTIME_COMPAT_ENTRY = { file: "main.mjs", text: `import "./${RUNTIME_ENTRY_FILE}";\n` };
+
+/**
+ * The runtime's first stage (src/main.ts and what it imports: Node's own modules and the few
+ * that take the bridge's port and start the display) as one CommonJS file. Node starts a
+ * CommonJS entry without setting up its ES module loader (about 10 ms here); that is done once
+ * Chromium is spawned, when the stage loads the rest. Its import of `./runtime_main` is the
+ * second stage's file.
+ */
+const RUNTIME_FIRST_STAGE_OPTIONS = {
+  bundle: true,
+  format: "cjs",
+  platform: "node",
+  target: ["node20"],
+  outExtension: { ".js": ".cjs" },
+  plugins: [
+    {
+      name: "runtime-second-stage",
+      setup(b) {
+        b.onResolve({ filter: /^\.\/runtime_main$/ }, (args) =>
+          args.importer === join(root, "src/main.ts")
+            ? { path: `./${RUNTIME_SECOND_STAGE_FILE}`, external: true }
+            : undefined,
+        );
+      },
+    },
+  ],
+} satisfies BuildOptions;
+
+/**
+ * Builds the runtime bundle into `outdir` (emptied first) with `settings` baked in, and answers
+ * the entry's path. `runtime` replaces the second stage's module (the start-up benchmark wraps
+ * it in a probe); it must export `runRuntime` as src/runtime_main.ts does.
+ */
+export async function buildRuntime(options: {
+  outdir: string;
+  settings: Record<string, string>;
+  runtime?: string;
+  sourcemap?: boolean;
+  quiet?: boolean;
+}): Promise<string> {
+  const { outdir } = options;
+  await rm(outdir, { recursive: true, force: true });
+  const common = {
+    outdir,
+    sourcemap: options.sourcemap ? "linked" : false,
+    define: { __QUORELIN_BUILD__: JSON.stringify(options.settings) },
+    logLevel: options.quiet ? "error" : "warning",
+  } satisfies BuildOptions;
+  await build({
+    ...RUNTIME_BUILD_OPTIONS,
+    ...common,
+    entryPoints: await runtimeEntryPoints(options.runtime ?? join(root, "src/runtime_main.ts")),
+  });
+  await build({
+    ...RUNTIME_FIRST_STAGE_OPTIONS,
+    ...common,
+    entryPoints: { main: join(root, "src/main.ts") },
+  });
+  await writeFile(join(outdir, RUNTIME_COMPAT_ENTRY.file), RUNTIME_COMPAT_ENTRY.text);
+  return join(outdir, RUNTIME_ENTRY_FILE);
 }
 
 export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
@@ -309,15 +380,7 @@ export async function buildAll(options: { quiet?: boolean } = {}): Promise<void>
   const settings = collectBuildSettings(process.env);
   const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version?: string };
   if (pkg.version) settings.QUORELIN_VERSION_NAME ??= pkg.version;
-  await rm(join(dist, "runtime"), { recursive: true, force: true });
-  await build({
-    ...RUNTIME_BUILD_OPTIONS,
-    entryPoints: await runtimeEntryPoints(join(root, "src/main.ts")),
-    outdir: join(dist, "runtime"),
-    sourcemap: "linked",
-    define: { __QUORELIN_BUILD__: JSON.stringify(settings) },
-    logLevel: options.quiet ? "error" : "warning",
-  });
+  await buildRuntime({ outdir: join(dist, "runtime"), settings, sourcemap: true, quiet: options.quiet });
   if (!options.quiet) console.log(`[BUILD] display and runtime built in ${Date.now() - started} ms`);
 }
 

@@ -72,7 +72,7 @@ npm run --silent build
 # The demo serves the development bundle of the display (the application plus its development views).
 # In the background with a wait, so that a signal to the demo is handled at once.
 NODE_EXTRA_CA_CERTS="$PWD/assets/certs/quorelin-tv-root.crt" QUORELIN_DISPLAY_DIR="$PWD/dist/display-dev" \
-  setsid node dist/runtime/main.mjs &
+  setsid node dist/runtime/main.cjs &
 started+=("$!")
 status=0
 wait "${started[-1]}" || status=$?

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, statSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { accessSync, constants, mkdtempSync, rm, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { platformLog } from "./platform_log";
@@ -181,8 +180,9 @@ export class DisplayLauncher {
       extraArgs: this.options.extraArgs,
     });
     this.launches += 1;
-    this.startedAt = this.clock.monotonicNow();
     const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    // After the spawn: the first reading of the clock loads Node's performance module.
+    this.startedAt = this.clock.monotonicNow();
     this.child = child;
     child.stderr?.on("data", (d: Buffer) => {
       const line = d.toString().trim();
@@ -225,6 +225,8 @@ export class DisplayLauncher {
         child.kill("SIGTERM");
       });
     }
-    if (this.userDataDir) await rm(this.userDataDir, { recursive: true, force: true }).catch(() => {});
+    const dir = this.userDataDir;
+    // Node's callback form: its promise form is a module of its own, not loaded before the spawn.
+    if (dir) await new Promise<void>((resolve) => rm(dir, { recursive: true, force: true }, () => resolve()));
   }
 }

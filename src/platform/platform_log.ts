@@ -14,7 +14,18 @@ const consoleSink: PlatformLogSink = (level, tag, message) => {
   else if (process.env.QUORELIN_DEBUG === "1") console.debug(line);
 };
 
-let sink: PlatformLogSink = consoleSink;
+/**
+ * The sink is kept on the global object (one per thread), not in this module: the runtime's first
+ * stage is a bundle of its own and carries its own copy of this module (the display launcher logs
+ * through it for the process's whole life), and both copies must write through the one sink the
+ * facade sets.
+ */
+const SINK = Symbol.for("quorelin.platformLog.sink");
+const slot = globalThis as { [SINK]?: PlatformLogSink };
+
+function sink(level: PlatformLogLevel, tag: string, message: string): void {
+  (slot[SINK] ?? consoleSink)(level, tag, message);
+}
 
 export const platformLog = {
   debug: (tag: string, message: string) => sink("debug", tag, message),
@@ -22,6 +33,6 @@ export const platformLog = {
   warn: (tag: string, message: string) => sink("warn", tag, message),
   error: (tag: string, message: string) => sink("error", tag, message),
   setSink(next: PlatformLogSink | undefined): void {
-    sink = next ?? consoleSink;
+    slot[SINK] = next;
   },
 };

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { ROOT_STATE } from "../../app/auth_gate.state";
 import { parseRuntimeMessage, type RuntimeMessage } from "../../shared/bridge_protocol";
+import { platformLog } from "../platform_log";
 import { BridgeHub } from "./bridge_hub";
 import { BridgeListener } from "./bridge_listener";
 import { BridgeServer } from "./bridge_server";
@@ -119,6 +120,38 @@ describe("BridgeServer", () => {
       ws.close();
       await early.stop();
     }
+  });
+
+  it("warms up by asking itself for the display's page once, quietly, leaving the display's own page current", async () => {
+    const listener = await BridgeListener.listen(0);
+    const warmed = new BridgeServer({ displayDir: join(dir, "display"), hub, listener });
+    const served: string[] = [];
+    listener.server.on("request", (req, res) => res.on("finish", () => served.push(req.url ?? "")));
+    const warn = vi.spyOn(platformLog, "warn");
+    const snapshot = vi.spyOn(hub, "snapshot");
+    await writeFile(
+      join(dir, "display/index.html"),
+      "<!doctype html><html><head></head><body></body></html>",
+    );
+    await warmed.start();
+    try {
+      hub.publish(ROOT_STATE, { route: "splash" });
+      warmed.warmUp();
+      await vi.waitFor(() => expect(served).toHaveLength(1));
+      // The page as the display asks for it: the one carrying the states.
+      expect(served).toEqual([`/?token=${encodeURIComponent(warmed.token)}`]);
+      expect(snapshot).toHaveBeenCalledTimes(1);
+      hub.publish(ROOT_STATE, { route: "login" });
+      const page = await (await fetch(warmed.displayUrl)).text();
+      expect(page).toContain('"route":"login"');
+      expect(hub.connected).toBe(false);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      await warmed.stop();
+    }
+    // A stopped server has nothing to warm.
+    expect(() => warmed.warmUp()).not.toThrow();
   });
 
   describe("the page with the bridge's hello", () => {

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -106,6 +106,27 @@ export class BridgeServer {
       },
       (req, socket, head) => this.upgrade(req, socket, head),
     );
+  }
+
+  /**
+   * Asks this server once for the display's page, as the display asks for it, and drops the
+   * answer. The display's own request is otherwise the first this process serves: Node's HTTP
+   * parser and response code and this server's page code then run for the first time, about
+   * 10 ms while the display waits for its page (about 2 ms once they have run). Made while the
+   * display starts, it has that done beforehand. It changes nothing the display is served.
+   */
+  warmUp(): void {
+    if (!this.server) return;
+    const req = request({
+      host: "127.0.0.1",
+      port: this._port,
+      path: `/?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(this.token)}`,
+      agent: false,
+    });
+    req.on("response", (res) => res.resume());
+    // A server stopped meanwhile: nothing to warm.
+    req.on("error", () => {});
+    req.end();
   }
 
   /** Closes every display connection, leaving the server up (tests of reconnection). */

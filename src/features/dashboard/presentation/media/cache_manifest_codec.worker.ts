@@ -140,7 +140,7 @@ function serveRead(job: Reading): void {
     const last = finished && job.ready.length === 0 && job.failure === undefined;
     if (last) reading.delete(job.id);
     port?.postMessage({ id: job.id, slice, done: last || undefined } satisfies CodecReply, [
-      slice.offsets.buffer as ArrayBuffer,
+      slice.written.buffer as ArrayBuffer,
     ]);
     if (last) return;
   }
@@ -150,9 +150,8 @@ function readSlice(job: Reading): void {
   const end = Math.min(job.entries.length, job.read + CODEC_SLICE_ENTRIES);
   const keys: string[] = [];
   const fields: unknown[] = [];
-  /** The file's objects of the entries whose `toJson` gives them, and their places in the slice. */
-  const written: JsonMap[] = [];
-  const places: number[] = [];
+  /** Whether `toJson` gives each entry's object as the file holds it. */
+  const written = new Uint8Array(end - job.read);
   try {
     for (; job.read < end; job.read++) {
       const [key, json] = job.entries[job.read];
@@ -163,29 +162,14 @@ function readSlice(job: Reading): void {
         asWritten = writesBackAs(item, json);
         item.appendFields(fields);
       }
-      if (asWritten) {
-        written.push(json);
-        places.push(keys.length);
-      }
+      if (asWritten) written[keys.length] = 1;
       keys.push(key);
     }
   } catch (error) {
     job.failure = failure(error);
   }
   if (keys.length === 0 && job.entries.length > 0) return;
-  // The JSON texts of those entries in one text. Each is an object of scalar members that starts
-  // with '{"cacheKey":', and a text "}" "," "{" '"' can only part two of them, since a quote
-  // inside a JSON text is escaped.
-  const json = JSON.stringify(written);
-  const offsets = new Int32Array(2 * keys.length).fill(-1);
-  let at = 1;
-  for (let i = 0; i < places.length; i++) {
-    const close = i + 1 < places.length ? json.indexOf('},{"', at) : json.length - 2;
-    offsets[2 * places[i]] = at;
-    offsets[2 * places[i] + 1] = close + 1;
-    at = close + 2;
-  }
-  job.ready.push({ keys, fields, json, offsets });
+  job.ready.push({ keys, fields, written: written.subarray(0, keys.length) });
 }
 
 function stepRead(job: Reading): void {
@@ -405,9 +389,22 @@ function digest(id: number, entries: [string, JsonMap][], expected: unknown): vo
     return;
   }
   const { text, offsets } = verified;
-  port?.postMessage({ id, canonical: text, offsets, verified: true } satisfies CodecReply, [
-    offsets.buffer as ArrayBuffer,
-  ]);
+  // The JSON text of every entry's object, of which the entries `toJson` gives keep theirs.
+  const pieces: string[] = [];
+  const jsonOffsets = new Int32Array(2 * entries.length);
+  let at = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const json = JSON.stringify(entries[i][1]);
+    pieces.push(json);
+    jsonOffsets[2 * i] = at;
+    at += json.length;
+    jsonOffsets[2 * i + 1] = at;
+  }
+  const json = pieces.join("");
+  port?.postMessage(
+    { id, canonical: text, offsets, json, jsonOffsets, verified: true } satisfies CodecReply,
+    [offsets.buffer as ArrayBuffer, jsonOffsets.buffer as ArrayBuffer],
+  );
 }
 
 /**
@@ -420,9 +417,11 @@ function digestWritten(id: number, bytes: Uint8Array): boolean {
   const written = writtenManifestCanonicalText(text);
   if (written === null) return false;
   if (createHash("sha256").update(written.canonical, "utf8").digest("hex") !== written.expected) return false;
-  const { canonical, offsets } = written;
-  port?.postMessage({ id, canonical, offsets, verified: true } satisfies CodecReply, [
+  // The file's own text holds every entry's JSON text: places in it are enough.
+  const { canonical, offsets, objects } = written;
+  port?.postMessage({ id, canonical, offsets, jsonOffsets: objects, verified: true } satisfies CodecReply, [
     offsets.buffer as ArrayBuffer,
+    objects.buffer as ArrayBuffer,
   ]);
   return true;
 }

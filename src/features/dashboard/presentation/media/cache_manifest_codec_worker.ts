@@ -28,14 +28,12 @@ export type CodecRequest =
 
 /**
  * A slice of entries in file order: their keys, their members as `appendFields` lists them, and
- * the JSON texts of those whose `toJson` gives the very object the file holds, in one text with
- * the start and end of each entry's (-1 for the others).
+ * whether `toJson` gives each one's very object the file holds (1), so that it keeps its texts.
  */
 export interface CodecSlice {
   keys: string[];
   fields: unknown[];
-  json: string;
-  offsets: Int32Array;
+  written: Uint8Array;
 }
 
 /** Why a decode failed: a format code, or an entry whose integer member has another type. */
@@ -48,12 +46,21 @@ export interface CodecFailure {
 /**
  * A read answers slices, the last one `done`; a digest answers, once the checksum is found right,
  * the canonical text of the entries object with the start and end of each entry's own canonical
- * text in it, by file index. Either may answer a failure instead. A GC state read answers its
- * records, or why it could not be read; an encode, the manifest's bytes.
+ * text in it, by file index, and where the JSON text of every entry's object lies (start and
+ * end, by file index) in `json`, or in the manifest text itself when there is no `json`. Either
+ * may answer a failure instead. A GC state read answers its records, or why it could not be
+ * read; an encode, the manifest's bytes.
  */
 export type CodecReply =
   | { id: number; slice: CodecSlice; done?: true }
-  | { id: number; canonical: string; offsets: Int32Array; verified: true }
+  | {
+      id: number;
+      canonical: string;
+      offsets: Int32Array;
+      json?: string;
+      jsonOffsets: Int32Array;
+      verified: true;
+    }
   | { id: number; gcState: GcStateFields }
   | { id: number; encoded: Uint8Array }
   | { id: number; gcFailure: { name: string; message: string; code?: string } }
@@ -276,19 +283,28 @@ export class CacheManifestCodecWorker {
     // The bytes cross in shared memory: one copy here instead of a copy on each side.
     const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
     shared.set(bytes);
-    const [read, digest] = await Promise.allSettled([this.read(shared), this.digest(shared)]);
+    const decoding = Promise.allSettled([this.read(shared), this.digest(shared)]);
+    // The text, whose slices a manifest as this system writes it gives the entries for their
+    // JSON texts, decoded while the workers decode: this thread waits for them meanwhile.
+    await yieldToEventLoop();
+    const text = Buffer.from(shared.buffer, shared.byteOffset, shared.byteLength).toString("utf8");
+    const [read, digest] = await decoding;
     for (const outcome of [read, digest])
       if (outcome.status === "rejected" && outcome.reason instanceof WorkerLost) throw outcome.reason;
     if (digest.status === "rejected") throw digest.reason;
     if (read.status === "rejected") throw read.reason;
     const { entries, asWritten } = read.value;
-    // The canonical texts the file holds are the entries' own where `toJson` gives the file's object.
-    // Slices of the one text: they share its memory.
-    const { canonical, offsets } = digest.value;
+    // The texts the file holds are the entries' own where `toJson` gives the file's object.
+    // Slices of the one text each: they share its memory.
+    const { canonical, offsets, json = text, jsonOffsets } = digest.value;
     let i = 0;
     for (const item of entries.values()) {
       if (i > 0 && i % TEXTS_KEPT_PER_SLICE === 0) await yieldToEventLoop();
-      if (asWritten[i]) item.keepTexts({ canonical: canonical.slice(offsets[2 * i], offsets[2 * i + 1]) });
+      if (asWritten[i])
+        item.keepTexts({
+          json: json.slice(jsonOffsets[2 * i], jsonOffsets[2 * i + 1]),
+          canonical: canonical.slice(offsets[2 * i], offsets[2 * i + 1]),
+        });
       i++;
     }
     return entries;
@@ -311,14 +327,10 @@ export class CacheManifestCodecWorker {
     ) => {
       const reply = queue.shift();
       if (reply === undefined) return;
-      const { keys, fields, json, offsets } = reply.slice;
+      const { keys, fields, written } = reply.slice;
       for (let i = 0; i < keys.length; i++) {
-        const item = VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT);
-        const written = offsets[2 * i] >= 0;
-        // Slices of the one text: they share its memory.
-        if (written) item.keepTexts({ json: json.slice(offsets[2 * i], offsets[2 * i + 1]) });
-        entries.set(keys[i], item);
-        asWritten.push(written);
+        entries.set(keys[i], VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT));
+        asWritten.push(written[i] === 1);
       }
       if (reply.done) finish({ value: { entries, asWritten } });
       else if (queue.length > 0) setImmediate(() => work(finish));
@@ -331,8 +343,13 @@ export class CacheManifestCodecWorker {
     });
   }
 
-  /** The canonical text of the entries object and where each entry's lies in it, once verified. */
-  private digest(bytes: Uint8Array): Promise<{ canonical: string; offsets: Int32Array }> {
+  /**
+   * The canonical text of the entries object and where each entry's lies in it, once verified,
+   * with the entries' JSON texts.
+   */
+  private digest(
+    bytes: Uint8Array,
+  ): Promise<{ canonical: string; offsets: Int32Array; json?: string; jsonOffsets: Int32Array }> {
     return this.digester.request({ id: this.nextId++, op: "digest", bytes }, (reply, finish) => {
       if ("canonical" in reply) finish({ value: reply });
     });

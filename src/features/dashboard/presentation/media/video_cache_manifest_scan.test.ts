@@ -37,11 +37,12 @@ describe("writtenManifestCanonicalText", () => {
     const text = textOf(map);
     const written = writtenManifestCanonicalText(text);
     expect(written).not.toBeNull();
-    const { canonical, offsets, expected } = written as NonNullable<typeof written>;
+    const { canonical, offsets, objects, expected } = written as NonNullable<typeof written>;
     expect(expected).toBe(JSON.parse(text).payloadChecksum);
     expect(canonical).toBe(canonicalJson(Object.fromEntries(map)));
     [...map.values()].forEach((json, i) => {
       expect(canonical.slice(offsets[2 * i], offsets[2 * i + 1])).toBe(canonicalJson(json));
+      expect(text.slice(objects[2 * i], objects[2 * i + 1])).toBe(JSON.stringify(json));
     });
   });
 
@@ -63,6 +64,11 @@ describe("writtenManifestCanonicalText", () => {
     ["a key with an escape", (t) => t.replaceAll("k001", "k\\\\001")],
     ["an entry of another key", (t) => t.replace('{"cacheKey":"k001"', '{"cacheKey":"k009"')],
     ["a blank path", (t) => t.replace(/"localPath":"[^"]*\\"1\\"\.mp4"/, '"localPath":" "')],
+    ["an empty path", (t) => t.replace(/"localPath":"[^"]*\\"1\\"\.mp4"/, '"localPath":""')],
+    [
+      "a path of escaped white space",
+      (t) => t.replace(/"localPath":"[^"]*\\"1\\"\.mp4"/, '"localPath":"\\n\\t"'),
+    ],
     ["a negative size", (t) => t.replace('"fileSize":1000,', '"fileSize":-1000,')],
     ["another count", (t) => t.replace('"entryCount":40', '"entryCount":41')],
     ["another schema", (t) => t.replace('"schemaVersion":', '"schemaVersion":9')],

@@ -64,12 +64,13 @@ function isArrayIndex(key: string): boolean {
 
 /**
  * For a manifest text exactly as this system writes it (see above), with a sound structure: its
- * `payloadChecksum`, the canonical text of its entries object, and where each entry's canonical
- * text lies in it (start and end, by file index). Null for any other text.
+ * `payloadChecksum`, the canonical text of its entries object, where each entry's canonical
+ * text lies in it (start and end, by file index), and where each entry's object lies in `text`
+ * (its JSON text as `JSON.stringify` writes the object read from it). Null for any other text.
  */
 export function writtenManifestCanonicalText(
   text: string,
-): { expected: string; canonical: string; offsets: Int32Array } | null {
+): { expected: string; canonical: string; offsets: Int32Array; objects: Int32Array } | null {
   if (!NAMES_PLAIN || NAMES.length > 97 || !CHECKED.every((name) => NAMES.includes(name))) return null;
   const head = HEAD.exec(text);
   if (head === null || Number(head[1]) !== MANIFEST_SCHEMA_VERSION) return null;
@@ -79,20 +80,37 @@ export function writtenManifestCanonicalText(
   /** Where each entry's text starts (its key) and ends, in the file. */
   const starts: number[] = [];
   const ends: number[] = [];
-  const seen = new Set<string>();
   let at = first;
+  // A few checks of built-in speed for each of thousands of entries; the rarer cases (a key that
+  // may be an index or blank, a path that may be blank) are looked at closer.
   if (text.startsWith("}}", at)) at += 2;
   else
     for (;;) {
       ENTRY.lastIndex = at;
       const m = ENTRY.exec(text);
       if (m === null) return null;
-      const [, key, cacheKey, path, size] = m;
-      if (seen.has(key) || key === "__proto__" || isArrayIndex(key) || key.trim().length === 0) return null;
+      const key = m[1];
+      const cacheKey = m[2];
+      const path = m[3];
+      const lead = key.charCodeAt(0);
+      if (lead <= 0x39 && lead >= 0x30 && isArrayIndex(key)) return null;
+      if (!(lead > 0x20 && lead < 0x7f) && key.trim().length === 0) return null;
       // What the structure check asks of every entry: its own key, a path, a size of whole bytes.
-      if (cacheKey !== `"${key}"` || size[0] === "-" || !/^[0-9]/.test(size)) return null;
-      if (path[0] !== '"' || (JSON.parse(path) as string).trim().length === 0) return null;
-      seen.add(key);
+      if (
+        cacheKey.length !== key.length + 2 ||
+        cacheKey.charCodeAt(0) !== 0x22 ||
+        !cacheKey.startsWith(key, 1)
+      )
+        return null;
+      const digit = m[4].charCodeAt(0);
+      if (digit < 0x30 || digit > 0x39) return null;
+      if (path.charCodeAt(0) !== 0x22) return null;
+      const pathLead = path.charCodeAt(1);
+      if (
+        !(pathLead > 0x20 && pathLead < 0x7f && pathLead !== 0x5c && pathLead !== 0x22) &&
+        (JSON.parse(path) as string).trim().length === 0
+      )
+        return null;
       keys.push(key);
       starts.push(at);
       at = ENTRY.lastIndex;
@@ -108,24 +126,33 @@ export function writtenManifestCanonicalText(
   // comma, where no entry can start, so the matches are the entries found above, each in place.
   const body = text.slice(first, at - 2).replace(ENTRIES, CANONICAL_ENTRY);
   if (body.length !== at - 2 - first) return null;
-  // The default order of `sort` is by UTF-16 code units, the canonical order.
-  const order = keys.map((_, i) => i).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
+  // The default order of `sort` is by UTF-16 code units, the canonical order; a repeated key
+  // sorts next to itself.
+  const sorted = keys.slice().sort();
+  const indexOf = new Map<string, number>();
+  for (let i = 0; i < keys.length; i++) indexOf.set(keys[i], i);
+  if (indexOf.size !== keys.length || indexOf.has("__proto__")) return null;
   const pieces: string[] = ["{"];
   const offsets = new Int32Array(2 * keys.length);
+  const objects = new Int32Array(2 * keys.length);
   let length = 1;
-  for (let i = 0; i < order.length; i++) {
-    const index = order[i];
+  for (let i = 0; i < sorted.length; i++) {
+    const key = sorted[i];
+    const index = indexOf.get(key) as number;
     const start = starts[index] - first;
     const end = ends[index] - first;
-    const name = keys[index].length + 3;
+    const name = key.length + 3;
     if (i > 0) pieces.push(",");
-    if (!body.startsWith(`"${keys[index]}":{`, start)) return null;
+    // Each entry where the walk found it: its key, then its object.
+    if (!body.startsWith(key, start + 1) || body.charCodeAt(start + name) !== 0x7b) return null;
     pieces.push(body.slice(start, end));
     length += i > 0 ? 1 : 0;
     offsets[2 * index] = length + name;
+    objects[2 * index] = starts[index] + name;
+    objects[2 * index + 1] = ends[index];
     length += end - start;
     offsets[2 * index + 1] = length;
   }
   pieces.push("}");
-  return { expected: head[3], canonical: pieces.join(""), offsets };
+  return { expected: head[3], canonical: pieces.join(""), offsets, objects };
 }
