@@ -9,6 +9,9 @@ import { installPlatformServices } from "./platform_services";
 import { installPlaybackEngine } from "./player/playback_engine_channel";
 import { routeViewLoader } from "./route_views.view";
 
+/** The unseen text of the page (index.html) that sets up the first screens' fonts while the script loads. */
+const FIRST_LAYOUT_WARMUP_ID = "first-layout-warmup";
+
 /**
  * Starts the display: error and lifecycle reports, the platform services, the player's channel,
  * the bridge, and the root view. `devViews` are the development views a "dev:<name>" route may
@@ -53,6 +56,7 @@ export function startDisplay(devViews: Readonly<Record<string, () => JSX.Element
   bridgeClient.adoptPageHello();
   bridgeClient.start();
 
+  document.getElementById(FIRST_LAYOUT_WARMUP_ID)?.remove();
   const container = document.getElementById("root");
   if (container) {
     const root = createRoot(container);
