@@ -10,7 +10,8 @@
  *   canonical text of the entries object with where each entry's lies in it, so that the store
  *   can write an unchanged entry again without encoding it.
  * Each checks the text's structure and fails with its format code. The reading thread also reads
- * and parses the GC state file, between its slices, and the digest thread encodes manifests.
+ * and parses the GC state file, between its slices. The two encode a manifest side by side: the
+ * digest thread its entries' bytes, the reading thread its checksum.
  */
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -33,36 +34,54 @@ import {
   WRITTEN_MEMBER_NAMES,
 } from "./video_cache_manifest_item";
 import { writtenManifestCanonicalText } from "./video_cache_manifest_scan";
-import { encodeManifestTexts, type ManifestTexts, writesBackAs } from "./video_cache_manifest_text";
+import { manifestBodyBytes, manifestChecksum, writesBackAs } from "./video_cache_manifest_text";
 
 const port = parentPort;
 
-/** Encodes under way: the texts received so far, how many entries there are, the save time. */
-const encoding = new Map<number, { texts: ManifestTexts; count: number; savedAt: string }>();
+/** Bodies of encodes under way: how many entries there are, how many were taken, their bytes. */
+const bodies = new Map<number, { count: number; taken: number; bytes: Buffer[] }>();
+/** Checksums of encodes under way: how many entries there are, the texts received so far. */
+const checksums = new Map<number, { count: number; keys: string[]; canonical: string[] }>();
 
-/** Takes a share of the texts of an encode; with the last, answers the manifest's bytes. */
-function encodePart(request: Extract<CodecRequest, { op: "encode" | "encode-part" }>): void {
-  const { id, part } = request;
-  if (request.op === "encode")
-    encoding.set(id, {
-      texts: { keys: [], json: [], canonical: [] },
-      count: request.count,
-      savedAt: request.savedAt,
-    });
-  const job = encoding.get(id);
-  if (job === undefined) return;
-  job.texts.keys.push(...part.keys);
-  job.texts.json.push(...part.json);
-  job.texts.canonical.push(...part.canonical);
-  if (job.texts.keys.length < job.count) return;
-  encoding.delete(id);
-  const bytes = encodeManifestTexts(job.texts, job.savedAt);
+/**
+ * Takes a share of the entries' JSON texts of an encode, encoded as it comes; with the last,
+ * answers the bytes of the entries' members.
+ */
+function encodeBody(request: Extract<CodecRequest, { op: "encode-body" }>): void {
+  const { id, count, keys, texts } = request;
+  let job = bodies.get(id);
+  if (job === undefined) {
+    job = { count, taken: 0, bytes: [] };
+    bodies.set(id, job);
+  }
+  job.bytes.push(manifestBodyBytes(keys, texts, job.taken === 0));
+  job.taken += keys.length;
+  if (job.taken < job.count) return;
+  bodies.delete(id);
+  const bytes = Buffer.concat(job.bytes);
   // Handed over whole: a buffer of its own, not a share of a pool.
   const encoded =
     bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
       ? new Uint8Array(bytes.buffer, 0, bytes.byteLength)
       : new Uint8Array(bytes);
   port?.postMessage({ id, encoded } satisfies CodecReply, [encoded.buffer as ArrayBuffer]);
+}
+
+/** Takes a share of the entries' canonical texts of an encode; with the last, answers the checksum. */
+function encodeChecksum(request: Extract<CodecRequest, { op: "encode-checksum" }>): void {
+  const { id, count, keys, texts } = request;
+  let job = checksums.get(id);
+  if (job === undefined) {
+    job = { count, keys: [], canonical: [] };
+    checksums.set(id, job);
+  }
+  for (let i = 0; i < keys.length; i++) {
+    job.keys.push(keys[i]);
+    job.canonical.push(texts[i]);
+  }
+  if (job.keys.length < job.count) return;
+  checksums.delete(id);
+  reply({ id, checksum: manifestChecksum(job.keys, job.canonical) });
 }
 
 /** Reads and parses a GC state file and answers its records, or why they could not be read. */
@@ -434,8 +453,10 @@ port?.on("message", (request: CodecRequest) => {
       const job: Reading = { id, entries, read: 0, ready: [], asks: CODEC_SLICES_AHEAD };
       reading.set(id, job);
       stepRead(job);
-    } else if (request.op === "encode" || request.op === "encode-part") {
-      encodePart(request);
+    } else if (request.op === "encode-body") {
+      encodeBody(request);
+    } else if (request.op === "encode-checksum") {
+      encodeChecksum(request);
     } else if (request.op === "gc-state") {
       readGcState(id, request.path);
     } else if (request.op === "digest") {

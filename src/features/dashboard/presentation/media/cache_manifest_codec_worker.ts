@@ -9,7 +9,7 @@ import {
   ManifestItemFormatError,
   VideoCacheManifestItem,
 } from "./video_cache_manifest_item";
-import { type ManifestTexts, TEXTS_PER_MESSAGE } from "./video_cache_manifest_text";
+import { type ManifestTexts, manifestBytes, TEXTS_PER_MESSAGE } from "./video_cache_manifest_text";
 
 /** Entries per slice of a read: a slice costs the receiving side about a millisecond. */
 export const CODEC_SLICE_ENTRIES = 500;
@@ -23,8 +23,8 @@ export type CodecRequest =
   | { id: number; op: "read" | "digest"; bytes: Uint8Array }
   | { id: number; op: "next" }
   | { id: number; op: "gc-state"; path: string }
-  | { id: number; op: "encode"; count: number; savedAt: string; part: ManifestTexts }
-  | { id: number; op: "encode-part"; part: ManifestTexts };
+  | { id: number; op: "encode-body"; count: number; keys: string[]; texts: string[] }
+  | { id: number; op: "encode-checksum"; count: number; keys: string[]; texts: string[] };
 
 /**
  * A slice of entries in file order: their keys, their members as `appendFields` lists them, and
@@ -49,7 +49,7 @@ export interface CodecFailure {
  * text in it, by file index, and where the JSON text of every entry's object lies (start and
  * end, by file index) in `json`, or in the manifest text itself when there is no `json`. Either
  * may answer a failure instead. A GC state read answers its records, or why it could not be
- * read; an encode, the manifest's bytes.
+ * read; an encode, the bytes of the entries' members or the checksum.
  */
 export type CodecReply =
   | { id: number; slice: CodecSlice; done?: true }
@@ -63,6 +63,7 @@ export type CodecReply =
     }
   | { id: number; gcState: GcStateFields }
   | { id: number; encoded: Uint8Array }
+  | { id: number; checksum: string }
   | { id: number; gcFailure: { name: string; message: string; code?: string } }
   | { id: number; error: CodecFailure };
 
@@ -219,33 +220,40 @@ export class CacheManifestCodecWorker {
   }
 
   /**
-   * The bytes of the manifest text of entries given by their texts, built on the digest thread:
-   * the texts cross a share at a time, each on a turn of its own; null when the worker could not
-   * serve it.
+   * The bytes of the manifest text of entries given by their texts, built on the two threads side
+   * by side: the entries' members on the digest thread, the checksum on the reading thread. The
+   * texts cross a share at a time, each on a turn of its own; null when a worker could not serve
+   * it.
    */
   async encode(texts: ManifestTexts, savedAt: string): Promise<Buffer | null> {
     const id = this.nextId++;
-    const share = (at: number): ManifestTexts => ({
+    const count = texts.keys.length;
+    const share = (op: "encode-body" | "encode-checksum", of: string[], at: number): CodecRequest => ({
+      id,
+      op,
+      count,
       keys: texts.keys.slice(at, at + TEXTS_PER_MESSAGE),
-      json: texts.json.slice(at, at + TEXTS_PER_MESSAGE),
-      canonical: texts.canonical.slice(at, at + TEXTS_PER_MESSAGE),
+      texts: of.slice(at, at + TEXTS_PER_MESSAGE),
     });
-    const encoded = this.digester.request<Buffer>(
-      { id, op: "encode", count: texts.keys.length, savedAt, part: share(0) },
+    const body = this.digester.request<Uint8Array>(share("encode-body", texts.json, 0), (reply, finish) => {
+      if ("encoded" in reply) finish({ value: reply.encoded });
+    });
+    const checksum = this.reader.request<string>(
+      share("encode-checksum", texts.canonical, 0),
       (reply, finish) => {
-        if ("encoded" in reply)
-          finish({
-            value: Buffer.from(reply.encoded.buffer, reply.encoded.byteOffset, reply.encoded.byteLength),
-          });
+        if ("checksum" in reply) finish({ value: reply.checksum });
       },
     );
-    encoded.catch(() => undefined);
-    for (let at = TEXTS_PER_MESSAGE; at < texts.keys.length; at += TEXTS_PER_MESSAGE) {
+    const both = Promise.all([body, checksum]);
+    both.catch(() => undefined);
+    for (let at = TEXTS_PER_MESSAGE; at < count; at += TEXTS_PER_MESSAGE) {
       await yieldToEventLoop();
-      this.digester.post({ id, op: "encode-part", part: share(at) });
+      this.digester.post(share("encode-body", texts.json, at));
+      this.reader.post(share("encode-checksum", texts.canonical, at));
     }
     try {
-      return await encoded;
+      const [bytes, sum] = await both;
+      return manifestBytes(count, savedAt, sum, [bytes]);
     } catch (error) {
       if (error instanceof WorkerLost) return null;
       throw error;

@@ -189,12 +189,12 @@ export class VideoCacheManifestStore {
   ): Promise<void> {
     const backupCurrent = options.backupCurrent ?? true;
     this.primaryJustRead = null;
-    const { dir, primary, backup, temp } = await this.paths();
-    // The text is encoded on this thread while the current primary is kept as the backup.
+    // The text is encoded while the current primary is kept as the backup.
     const encoding = encodeManifest(entries, new Date(this.core.nowMs()), (texts, savedAt) =>
       this.codec.encode(texts, savedAt),
     );
     encoding.catch(() => undefined);
+    const { dir, primary, backup, temp } = await this.paths();
     try {
       if (options.backupKept !== undefined) await options.backupKept;
       await rm(temp, { force: true });

@@ -76,21 +76,34 @@ export interface ManifestTexts {
 export const TEXTS_PER_MESSAGE = 1000;
 
 /**
- * The UTF-8 bytes of the manifest text of entries given by their texts, saved at `savedAt`
- * (its ISO text), in one go: for the encoding thread. The same bytes as `encodeManifest`.
+ * The members of a manifest's entries object (keys in manifest order with their JSON texts, no
+ * braces) as UTF-8 bytes: for an encoding thread, which takes them a share at a time.
  */
-export function encodeManifestTexts(texts: ManifestTexts, savedAt: string): Buffer {
-  const { keys, json, canonical } = texts;
+export function manifestBodyBytes(keys: readonly string[], json: readonly string[], first: boolean): Buffer {
   const pieces: string[] = [];
+  for (let i = 0; i < keys.length; i++)
+    pieces.push(`${i > 0 || !first ? "," : ""}${JSON.stringify(keys[i])}:`, json[i]);
+  return Buffer.from(pieces.join(""), "utf8");
+}
+
+/** The payload checksum of entries given by their keys and canonical texts, in one go. */
+export function manifestChecksum(keys: readonly string[], canonical: readonly string[]): string {
   const members = new Map<string, string>();
-  for (let i = 0; i < keys.length; i++) {
-    pieces.push(`${i > 0 ? "," : ""}${JSON.stringify(keys[i])}:`, json[i]);
-    members.set(keys[i], canonical[i]);
-  }
+  for (let i = 0; i < keys.length; i++) members.set(keys[i], canonical[i]);
+  return new CanonicalMembersDigest(members).digest();
+}
+
+/** The manifest text's UTF-8 bytes around the bytes of its entries' members. */
+export function manifestBytes(
+  count: number,
+  savedAt: string,
+  checksum: string,
+  body: readonly Uint8Array[],
+): Buffer {
   const head =
     `{"schemaVersion":${MANIFEST_SCHEMA_VERSION},"savedAtUtc":${JSON.stringify(savedAt)},` +
-    `"entryCount":${keys.length},"payloadChecksum":"${new CanonicalMembersDigest(members).digest()}","entries":{`;
-  return Buffer.from(`${head}${pieces.join("")}}}`, "utf8");
+    `"entryCount":${count},"payloadChecksum":"${checksum}","entries":{`;
+  return Buffer.concat([Buffer.from(head, "utf8"), ...body, Buffer.from("}}", "utf8")]);
 }
 
 /**
