@@ -201,7 +201,9 @@ async function timeBare(executable: string, page: BarePageServer): Promise<numbe
 }
 
 export async function run(size: BenchSize): Promise<BenchResult> {
-  const rounds = size === "smoke" ? 1 : 5;
+  // The best of each side is what the ratio takes: the bare page's best alone swings by 100 ms
+  // and more between runs of a few rounds, so a full run takes enough rounds to steady both.
+  const rounds = size === "smoke" ? 1 : 11;
   const executable = findChromium();
   if (!executable) throw new Error("Chromium not found: install Debian's chromium or set QUORELIN_CHROMIUM");
   await mkdir(WORK, { recursive: true });
@@ -230,6 +232,10 @@ export async function run(size: BenchSize): Promise<BenchResult> {
       }
     }
     const best = (xs: number[]) => Math.min(...xs);
+    const median = (xs: number[]) => {
+      const s = [...xs].sort((x, y) => x - y);
+      return (s[Math.floor((s.length - 1) / 2)] + s[Math.ceil((s.length - 1) / 2)]) / 2;
+    };
     const ms = (x: number) => `${x.toFixed(0)} ms`;
     const b = best(bare);
     const first = firstGate.reduce((x, y) => (y.ms < x.ms ? y : x));
@@ -241,7 +247,8 @@ export async function run(size: BenchSize): Promise<BenchResult> {
       detail:
         `first gate frame ${ms(first.ms)} (splash drawn first in ${splashDrawn}/${rounds} cold starts), ` +
         `signed-in page drawn ${ms(best(signedIn))} (x${(best(signedIn) / b).toFixed(2)}), ` +
-        `bare page drawn ${ms(b)}; from process start, headless ${WINDOW.width}x${WINDOW.height}, best of ${rounds}`,
+        `bare page drawn ${ms(b)}; from process start, headless ${WINDOW.width}x${WINDOW.height}, best of ${rounds} ` +
+        `(medians: first gate frame ${ms(median(firstGate.map((g) => g.ms)))}, bare page ${ms(median(bare))})`,
     };
   } finally {
     await page.close();

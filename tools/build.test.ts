@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
+import { DASHBOARD_PAGE_KEY } from "../src/features/dashboard/presentation/pages/dashboard_page.state";
 import {
   buildDisplay,
   COMPILE_ALL_HINT,
@@ -138,8 +139,27 @@ describe("the display bundle", () => {
     expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
     expect(html.indexOf("modulepreload")).toBeLessThan(html.indexOf('rel="preload"'));
     expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('rel="stylesheet"'));
-    for (const f of scripts) expect(text.get(f)?.startsWith(`${COMPILE_ALL_HINT}\n`), f).toBe(true);
+    for (const f of scripts.filter((f) => f !== "route_preload.js"))
+      expect(text.get(f)?.startsWith(`${COMPILE_ALL_HINT}\n`), f).toBe(true);
   }, 60_000);
+
+  it("keeps the dashboard's views out of the start files, preloaded first thing when the page's states open it", async () => {
+    const scripts = (await readdir(out)).filter((f) => f.endsWith(".js"));
+    const text = new Map(
+      await Promise.all(scripts.map(async (f) => [f, await readFile(join(out, f), "utf8")] as const)),
+    );
+    const html = await readFile(join(out, "index.html"), "utf8");
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)"/g)].map((m) => m[1]);
+    const holding = scripts.filter((f) => text.get(f)?.includes(`"${DASHBOARD_PAGE_KEY}"`));
+    expect(holding).toHaveLength(1);
+    expect(preloaded).not.toContain(holding[0]);
+    // The route preload: a plain script importing nothing, asked for before anything else.
+    const first = html.search(/<(script|link) /);
+    expect(html.slice(first)).toMatch(/^<script src="\.\/route_preload\.js" async><\/script>/);
+    const preload = text.get("route_preload.js") ?? "";
+    expect(preload).not.toMatch(/\bimport\b/);
+    expect(preload).toContain(`dashboard:["./${holding[0]}"]`);
+  });
 
   it("refuses a page without a link to put the script preloads before", () => {
     expect(() => withScriptPreloads("<html><head></head></html>", [{ file: "main.js", bytes: 1 }])).toThrow(

@@ -5,7 +5,7 @@
  */
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
-import { type BuildOptions, build, type Plugin } from "esbuild";
+import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
 import { AppConfig } from "../src/core/config/app_config";
 import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
 import { collectBuildSettings } from "../src/platform/build_env";
@@ -63,12 +63,12 @@ async function copyApplicationPictures(outdir: string): Promise<void> {
  * Extra entry points that only cut the display's script into files of their own: the browser
  * compiles each script file on a thread of its own while the files arrive, so that the largest
  * file, not the whole script, sets how long the page waits before its script can run. The UI
- * library and the dashboard's views go to files of their own this way; what these entries
- * produce themselves is not used and is removed after the build.
+ * library goes to a file of its own this way; what these entries produce themselves is not used
+ * and is removed after the build. (The dashboard's views are loaded by the page when needed, from
+ * the file of their own that the build makes for such a load; they are not in the start files.)
  */
 const DISPLAY_CUTS: Record<string, string> = {
   "cut-react-dom": "react-dom/client",
-  "cut-dashboard": join(root, "src/features/dashboard/presentation/pages/dashboard_page.view.tsx"),
 };
 
 /**
@@ -113,15 +113,72 @@ export async function buildDisplay(
   const main = Object.keys(outputs).find((o) => basename(o) === "main.js");
   if (!main) throw new Error("the display build made no main.js");
   // The entry and every file it imports, directly or through another: all run as the page starts.
-  const startFiles = new Set([main]);
-  for (const o of startFiles) {
-    for (const i of outputs[o]?.imports ?? []) if (i.kind === "import-statement") startFiles.add(i.path);
-  }
+  const startFiles = staticClosure(outputs, [main]);
   const scripts = [...startFiles].map((o) => ({ file: basename(o), bytes: outputs[o]?.bytes ?? 0 }));
+  await buildRoutePreload(outdir, await routeFiles(outputs, startFiles), options);
   const page = await readFile(join(root, "src/display/index.html"), "utf8");
   const withFonts = withFontPreloads(page, await readdir(join(outdir, "assets")));
   await writeFile(join(outdir, "index.html"), withScriptPreloads(withFonts, scripts));
   await copyApplicationPictures(outdir);
+}
+
+type Outputs = Metafile["outputs"];
+
+/** `files` and every file they import, directly or through another. */
+function staticClosure(outputs: Outputs, files: readonly string[]): Set<string> {
+  const out = new Set(files);
+  for (const o of out) {
+    for (const i of outputs[o]?.imports ?? []) if (i.kind === "import-statement") out.add(i.path);
+  }
+  return out;
+}
+
+/** The table of routes whose views come from files of their own: route, module loaded. */
+const ROUTE_VIEW_FILES = join(root, "src/display/route_view_files.ts");
+
+/**
+ * For each route of `src/display/route_view_files.ts`, the script files its view needs beyond
+ * `startFiles`, as the page names them ("./x.js"). Throws when a route's module made no file.
+ */
+export async function routeFiles(
+  outputs: Outputs,
+  startFiles: ReadonlySet<string>,
+): Promise<Record<string, string[]>> {
+  const table = await readFile(ROUTE_VIEW_FILES, "utf8");
+  const out: Record<string, string[]> = {};
+  for (const m of table.matchAll(/^\s*(\w+): \(\) =>\s*import\("([^"]+)"\)/gm)) {
+    // The build names its inputs from the working directory.
+    const source = relative(process.cwd(), join(dirname(ROUTE_VIEW_FILES), m[2]));
+    const file = Object.keys(outputs).find((o) => outputs[o]?.entryPoint?.replace(/\.tsx?$/, "") === source);
+    if (!file) throw new Error(`the display build made no file for the view of route ${m[1]} (${source})`);
+    out[m[1]] = [...staticClosure(outputs, [file])]
+      .filter((f) => !startFiles.has(f))
+      .map((f) => `./${basename(f)}`);
+  }
+  return out;
+}
+
+/**
+ * The page's first script (route_preload.js, one file importing nothing): preloads the files of
+ * a route whose view comes from a file of its own when the page's states open it.
+ */
+async function buildRoutePreload(
+  outdir: string,
+  files: Readonly<Record<string, readonly string[]>>,
+  options: { quiet?: boolean },
+): Promise<void> {
+  await build({
+    entryPoints: { route_preload: join(root, "src/display/route_preload.ts") },
+    outdir,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: ["chrome110"],
+    minify: true,
+    sourcemap: "linked",
+    define: { __ROUTE_FILES__: JSON.stringify(files) },
+    logLevel: options.quiet ? "error" : "warning",
+  });
 }
 
 /**

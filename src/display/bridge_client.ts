@@ -72,6 +72,13 @@ class BridgeClient {
    * acknowledged, and whether the bridge's hello has confirmed that revision. Gone once both.
    */
   private pageFrame: { rev: number; drawn: boolean; acked: boolean; confirmed: boolean } | undefined;
+  /** Holders of the acknowledgements (views still loading), and the acknowledgement they held. */
+  private holds = 0;
+  private pageFrameGeneration = 0;
+  private ackGeneration = 0;
+  private ackFirstFrame = false;
+  private heldAck: { firstFrame: boolean } | undefined;
+  private readonly firstFrameListeners = new Set<() => void>();
 
   get status(): ConnectionStatus {
     return this._status;
@@ -97,12 +104,50 @@ class BridgeClient {
   pageRendered(): void {
     const frame = this.pageFrame;
     if (!frame) return;
+    const generation = ++this.pageFrameGeneration;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
+        if (generation !== this.pageFrameGeneration) return;
+        // Drawn without a view that is still loading: the release of the hold starts again.
+        if (this.holds > 0) return;
         frame.drawn = true;
         this.ackPageFrame();
       }),
     );
+  }
+
+  /**
+   * Holds the acknowledgement of every frame until the returned release is called (once): a view
+   * that is still loading is not in them. The frame after the last release is acknowledged.
+   */
+  holdFrames(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds > 0) return;
+      // What the holders rendered before releasing is painted by the frame after the next one:
+      // acknowledgements on their way start again from here.
+      const frame = this.pageFrame;
+      if (frame && !frame.drawn && this.pageFrameGeneration > 0) this.pageRendered();
+      const held = this.heldAck;
+      this.heldAck = undefined;
+      if (held || this.ackScheduled) this.scheduleAck(held?.firstFrame ?? false, true);
+    };
+  }
+
+  /** Calls `listener` once, after the first frame is reported to the runtime. */
+  onFirstFrameReported(listener: () => void): void {
+    this.firstFrameListeners.add(listener);
+  }
+
+  private reportFirstFrame(): void {
+    this.send({ type: "lifecycle", event: "firstFrame" });
+    const listeners = [...this.firstFrameListeners];
+    this.firstFrameListeners.clear();
+    for (const l of listeners) l();
   }
 
   /** Acknowledges the frame of the page's states once it is drawn and the bridge is open. */
@@ -111,7 +156,7 @@ class BridgeClient {
     if (!frame?.drawn || frame.acked || this._status !== "open") return;
     frame.acked = true;
     this.send({ type: "ack", rev: frame.rev });
-    this.send({ type: "lifecycle", event: "firstFrame" });
+    this.reportFirstFrame();
     if (frame.confirmed) this.pageFrame = undefined;
   }
 
@@ -242,22 +287,36 @@ class BridgeClient {
     }
   }
 
-  private scheduleAck(firstFrame: boolean): void {
-    if (this.ackScheduled && !firstFrame) return;
+  /**
+   * Acknowledges the current revision from the second animation frame, reporting the first frame
+   * too when asked by this or an acknowledgement still on its way. `restart` starts the frames
+   * again from now for one on its way.
+   */
+  private scheduleAck(firstFrame: boolean, restart = firstFrame): void {
+    this.ackFirstFrame ||= firstFrame;
+    if (this.ackScheduled && !restart) return;
     this.ackScheduled = true;
+    const generation = ++this.ackGeneration;
     // React renders store updates before the next frame; acknowledging from the frame after
     // means the committed DOM has been painted at least once.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
+        if (generation !== this.ackGeneration) return;
         this.ackScheduled = false;
-        this.sendAck(firstFrame);
+        const first = this.ackFirstFrame;
+        this.ackFirstFrame = false;
+        this.sendAck(first);
       }),
     );
   }
 
   private sendAck(firstFrame: boolean): void {
+    if (this.holds > 0) {
+      this.heldAck = { firstFrame: firstFrame || (this.heldAck?.firstFrame ?? false) };
+      return;
+    }
     this.send({ type: "ack", rev: this.rev });
-    if (firstFrame) this.send({ type: "lifecycle", event: "firstFrame" });
+    if (firstFrame) this.reportFirstFrame();
   }
 
   private async serveCall(id: number, channel: string, method: string, args: JsonValue): Promise<void> {

@@ -1,4 +1,4 @@
-import { type CSSProperties, type JSX, useEffect } from "react";
+import { type CSSProperties, type JSX, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import { ROOT_STATE } from "../app/auth_gate.state";
 import { AppLanguageScope } from "../core/localization/app_language_scope.view";
 import type { AppThemeData } from "../features/dashboard/presentation/theme/dashboard_theme.shared";
@@ -6,7 +6,7 @@ import { APP_THEME_STATE } from "../features/dashboard/presentation/theme/tv_app
 import { UpdateStatusLayer } from "../features/update/update_status_layer.view";
 import { useBridgeState } from "./bridge_client";
 import { ErrorBoundary } from "./error_boundary.view";
-import { routeViews } from "./route_views.view";
+import { type RouteView, routeViewLoader, routeViews } from "./route_views.view";
 
 export type { RootState } from "../app/auth_gate.state";
 
@@ -28,6 +28,8 @@ function themeStyle(theme: AppThemeData | undefined): CSSProperties {
   } as CSSProperties;
 }
 
+const subscribeRouteViews = (listener: () => void) => routeViewLoader.subscribe(listener);
+
 /**
  * The display's root: the UI language, the application theme, right to left, and the view the
  * runtime's "root" state names, each application page inside the update status layer.
@@ -40,7 +42,12 @@ export function MyApp(props: {
   const theme = useBridgeState(APP_THEME_STATE);
   const route = root?.route ?? "";
   const dev = route.startsWith("dev:");
-  const View = (dev ? props.devViews?.[route] : routeViews[route]) as (() => JSX.Element) | undefined;
+  const loadedView = useSyncExternalStore(subscribeRouteViews, () => routeViewLoader.loaded(route));
+  // In the commit, before any frame: the frames stay unacknowledged until a loading view is in.
+  useLayoutEffect(() => {
+    if (!dev) routeViewLoader.show(route);
+  }, [dev, route]);
+  const View: RouteView | undefined = dev ? props.devViews?.[route] : (routeViews[route] ?? loadedView);
   useEffect(() => {
     document.title = "Clinic TV Dashboard";
   }, []);

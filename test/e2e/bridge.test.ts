@@ -66,6 +66,53 @@ describe("bridge between the runtime and the display", () => {
     }
   });
 
+  it.each([
+    ["the page is served with it", true],
+    ["it comes after the first frame", false],
+  ])(
+    "acknowledges a route whose view loads from a file of its own only once the view is in: %s",
+    async (_, served) => {
+      const page = await h.context.newPage();
+      let releaseFile: () => void = () => {};
+      const fileHeld = new Promise<void>((resolve) => {
+        releaseFile = resolve;
+      });
+      await page.route(/\/dashboard_page\.view-[\w-]+\.js$/, async (route) => {
+        await fileHeld;
+        await route.continue();
+      });
+      const acks: { rev: number; at: number }[] = [];
+      await page.routeWebSocket(/\/bridge/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          const message = JSON.parse(String(m)) as { type: string; rev?: number };
+          if (message.type === "ack") acks.push({ rev: message.rev ?? 0, at: Date.now() });
+          server.send(m);
+        });
+      });
+      try {
+        if (served) h.hub.publish(ROOT_STATE, { route: "dashboard" });
+        await page.goto(h.server.displayUrl);
+        if (!served) {
+          await waitFor(() => acks.length > 0, 5000, "the first frame");
+          h.hub.publish(ROOT_STATE, { route: "dashboard" });
+        }
+        const rev = h.hub.revision;
+        await new Promise((r) => setTimeout(r, 600));
+        expect(acks.filter((a) => a.rev >= rev)).toEqual([]);
+        const releasedAt = Date.now();
+        releaseFile();
+        await waitFor(() => acks.some((a) => a.rev >= rev), 5000, "the frame with the view");
+        expect(acks.find((a) => a.rev >= rev)?.at).toBeGreaterThanOrEqual(releasedAt);
+        expect(await page.locator('[data-key="dashboard-page"]').count()).toBe(1);
+      } finally {
+        releaseFile();
+        h.hub.publish(ROOT_STATE, { route: "dev:bridge-probe" });
+        await page.close();
+      }
+    },
+  );
+
   it("reconnects after the runtime closes the socket and shows every state again", async () => {
     h.server.dropConnections();
     await waitFor(() => !h.hub.connected, 2000, "disconnect");
