@@ -139,11 +139,10 @@ describe("the display bundle", () => {
     expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
     expect(html.indexOf("modulepreload")).toBeLessThan(html.indexOf('rel="preload"'));
     expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('rel="stylesheet"'));
-    for (const f of scripts.filter((f) => f !== "route_preload.js"))
-      expect(text.get(f)?.startsWith(`${COMPILE_ALL_HINT}\n`), f).toBe(true);
+    for (const f of scripts) expect(text.get(f)?.startsWith(`${COMPILE_ALL_HINT}\n`), f).toBe(true);
   }, 60_000);
 
-  it("keeps the dashboard's views out of the start files, preloaded first thing when the page's states open it", async () => {
+  it("keeps the dashboard's views out of the start files, listing their file for the page served on its route", async () => {
     const scripts = (await readdir(out)).filter((f) => f.endsWith(".js"));
     const text = new Map(
       await Promise.all(scripts.map(async (f) => [f, await readFile(join(out, f), "utf8")] as const)),
@@ -153,12 +152,11 @@ describe("the display bundle", () => {
     const holding = scripts.filter((f) => text.get(f)?.includes(`"${DASHBOARD_PAGE_KEY}"`));
     expect(holding).toHaveLength(1);
     expect(preloaded).not.toContain(holding[0]);
-    // The route preload: a plain script importing nothing, asked for before anything else.
-    const first = html.search(/<(script|link) /);
-    expect(html.slice(first)).toMatch(/^<script src="\.\/route_preload\.js" async><\/script>/);
-    const preload = text.get("route_preload.js") ?? "";
-    expect(preload).not.toMatch(/\bimport\b/);
-    expect(preload).toContain(`dashboard:["./${holding[0]}"]`);
+    expect(JSON.parse(await readFile(join(out, "route_files.json"), "utf8"))).toEqual({
+      state: "root",
+      member: "route",
+      routes: { dashboard: [`./${holding[0]}`] },
+    });
   });
 
   it("refuses a page without a link to put the script preloads before", () => {

@@ -6,8 +6,10 @@
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
+import { ROOT_STATE } from "../src/app/auth_gate.state";
 import { AppConfig } from "../src/core/config/app_config";
 import { parseLanBootstrapBaseUrl } from "../src/features/dashboard/presentation/bootstrap/lan_bootstrap_url";
+import { ROUTE_FILES_TABLE } from "../src/platform/bridge/bridge_server";
 import { collectBuildSettings } from "../src/platform/build_env";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -115,7 +117,10 @@ export async function buildDisplay(
   // The entry and every file it imports, directly or through another: all run as the page starts.
   const startFiles = staticClosure(outputs, [main]);
   const scripts = [...startFiles].map((o) => ({ file: basename(o), bytes: outputs[o]?.bytes ?? 0 }));
-  await buildRoutePreload(outdir, await routeFiles(outputs, startFiles), options);
+  // Which routes' views come from files of their own, and their files: the bridge server has the
+  // page it serves with states opening one of them ask for its files with its first script.
+  const table = { state: ROOT_STATE.name, member: "route", routes: await routeFiles(outputs, startFiles) };
+  await writeFile(join(outdir, ROUTE_FILES_TABLE), `${JSON.stringify(table)}\n`);
   const page = await readFile(join(root, "src/display/index.html"), "utf8");
   const withFonts = withFontPreloads(page, await readdir(join(outdir, "assets")));
   await writeFile(join(outdir, "index.html"), withScriptPreloads(withFonts, scripts));
@@ -156,29 +161,6 @@ export async function routeFiles(
       .map((f) => `./${basename(f)}`);
   }
   return out;
-}
-
-/**
- * The page's first script (route_preload.js, one file importing nothing): preloads the files of
- * a route whose view comes from a file of its own when the page's states open it.
- */
-async function buildRoutePreload(
-  outdir: string,
-  files: Readonly<Record<string, readonly string[]>>,
-  options: { quiet?: boolean },
-): Promise<void> {
-  await build({
-    entryPoints: { route_preload: join(root, "src/display/route_preload.ts") },
-    outdir,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome110"],
-    minify: true,
-    sourcemap: "linked",
-    define: { __ROUTE_FILES__: JSON.stringify(files) },
-    logLevel: options.quiet ? "error" : "warning",
-  });
 }
 
 /**

@@ -79,6 +79,12 @@ class BridgeClient {
   private ackFirstFrame = false;
   private heldAck: { firstFrame: boolean } | undefined;
   private readonly firstFrameListeners = new Set<() => void>();
+  /**
+   * The runtime's messages that arrived before the frame of the page's states was drawn: applied
+   * once it is (or after PAGE_FRAME_WAIT_MS), so that the page's first frame shows the states it
+   * came with and is acknowledged as drawn, the newer ones following in the next frames.
+   */
+  private waitingMessages: RuntimeMessage[] | undefined;
 
   get status(): ConnectionStatus {
     return this._status;
@@ -98,6 +104,14 @@ class BridgeClient {
     for (const [k, v] of Object.entries(message.states)) this.states.set(k, v);
     this.rev = message.rev;
     this.pageFrame = { rev: message.rev, drawn: false, acked: false, confirmed: false };
+    this.waitingMessages = [];
+    setTimeout(() => this.applyWaitingMessages(), PAGE_FRAME_WAIT_MS);
+  }
+
+  private applyWaitingMessages(): void {
+    const waiting = this.waitingMessages;
+    this.waitingMessages = undefined;
+    for (const m of waiting ?? []) this.handle(m);
   }
 
   /** Called once the first render with the page's states has been committed to the DOM. */
@@ -112,6 +126,7 @@ class BridgeClient {
         if (this.holds > 0) return;
         frame.drawn = true;
         this.ackPageFrame();
+        this.applyWaitingMessages();
       }),
     );
   }
@@ -198,11 +213,14 @@ class BridgeClient {
         console.warn("[BRIDGE] dropped a malformed message from the runtime");
         return;
       }
-      this.handle(message);
+      if (this.waitingMessages) this.waitingMessages.push(message);
+      else this.handle(message);
     };
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = undefined;
+      // What that socket sent and the page has not applied yet: the next one's hello has it all.
+      if (this.waitingMessages) this.waitingMessages = [];
       for (const stop of this.streams.values()) stop();
       this.streams.clear();
       for (const resolve of this.calls.values())
@@ -428,6 +446,9 @@ class BridgeClient {
     });
   }
 }
+
+/** Longest wait of the runtime's messages for the frame of the page's states (a page not drawn). */
+const PAGE_FRAME_WAIT_MS = 2000;
 
 /** Return from a display channel handler to answer "not implemented". */
 export const NOT_IMPLEMENTED_DISPLAY = Symbol("notImplemented") as unknown as JsonValue;

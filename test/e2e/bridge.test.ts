@@ -98,6 +98,9 @@ describe("bridge between the runtime and the display", () => {
           h.hub.publish(ROOT_STATE, { route: "dashboard" });
         }
         const rev = h.hub.revision;
+        // A state newer than the page's reaches it while the view loads.
+        if (served) h.hub.publish(BRIDGE_PROBE_STATE, { text: "newer than the page" });
+        const newer = h.hub.revision;
         await new Promise((r) => setTimeout(r, 600));
         expect(acks.filter((a) => a.rev >= rev)).toEqual([]);
         const releasedAt = Date.now();
@@ -105,6 +108,11 @@ describe("bridge between the runtime and the display", () => {
         await waitFor(() => acks.some((a) => a.rev >= rev), 5000, "the frame with the view");
         expect(acks.find((a) => a.rev >= rev)?.at).toBeGreaterThanOrEqual(releasedAt);
         expect(await page.locator('[data-key="dashboard-page"]').count()).toBe(1);
+        if (served) {
+          // The first frame is the page's own states, acknowledged as such; the newer follow.
+          expect(acks[0]?.rev).toBeLessThan(newer);
+          await waitFor(() => acks.some((a) => a.rev >= newer), 5000, "the newer states' frame");
+        }
       } finally {
         releaseFile();
         h.hub.publish(ROOT_STATE, { route: "dev:bridge-probe" });

@@ -182,6 +182,37 @@ describe("BridgeServer", () => {
     });
 
     it.each([
+      [
+        "the route the table names",
+        { route: "dashboard" },
+        '{"state":"root","member":"route","routes":{"dashboard":["./dash-1.js","./shared-2.js"]}}',
+        ["./dash-1.js", "./shared-2.js"],
+      ],
+      [
+        "another route",
+        { route: "login" },
+        '{"state":"root","member":"route","routes":{"dashboard":["./dash-1.js"]}}',
+        [],
+      ],
+      ["no table", { route: "dashboard" }, null, []],
+      ["a table that does not parse", { route: "dashboard" }, '{"state":', []],
+      [
+        "a table naming files not of the bundle's form",
+        { route: "dashboard" },
+        '{"state":"root","member":"route","routes":{"dashboard":["https://x.example/a.js","./a.js\\" onload=\\"x","../up.js","./ok.js"]}}',
+        ["./ok.js"],
+      ],
+    ])("asks for the script files of %s with its first script", async (_label, root, table, expected) => {
+      if (table !== null) await writeFile(join(dir, "display/route_files.json"), table);
+      hub.publish(ROOT_STATE, root);
+      const page = await (await fetch(server.displayUrl)).text();
+      const head = page.slice(0, page.indexOf("</head>"));
+      const links = [...head.matchAll(/<link rel="modulepreload" href="([^"]*)" \/>/g)].map((m) => m[1]);
+      expect(links).toEqual(expected);
+      expect(head.indexOf("quorelin-bridge-hello")).toBeGreaterThan(head.lastIndexOf("modulepreload"));
+    });
+
+    it.each([
       ["no token", (u: string) => u.replace(/\?.*$/, ""), {}],
       ["a wrong token", (u: string) => u.replace(/token=.*/, `token=${"x".repeat(32)}`), {}],
       ["the page by name without a token", (u: string) => u.replace(/\?.*$/, "index.html"), {}],

@@ -11,6 +11,7 @@ import {
   parseDisplayMessage,
   type RuntimeMessage,
 } from "../../shared/bridge_protocol";
+import { isJsonObject, type JsonValue } from "../../shared/json";
 import { platformLog } from "../platform_log";
 import { type BridgeConnection, BridgeHub } from "./bridge_hub";
 import { BridgeListener } from "./bridge_listener";
@@ -247,7 +248,12 @@ export class BridgeServer {
     } catch {
       return false;
     }
-    const page = pageWithHello(readFileSync(file, "utf8"), JSON.stringify(this.hub.snapshot()));
+    const hello = this.hub.snapshot();
+    const page = pageWithHello(
+      readFileSync(file, "utf8"),
+      JSON.stringify(hello),
+      this.routeFilesOf(hello.states),
+    );
     if (page === null) return false;
     res.writeHead(200, {
       ...pageHeaders(file),
@@ -257,6 +263,32 @@ export class BridgeServer {
     });
     res.end(page);
     return true;
+  }
+
+  /**
+   * The script files the display's view of the route that `states` open needs beyond its first
+   * script, by the bundle's table (route_files.json, written by the build: which state and member
+   * name the route, and each route's files), so that the page asks for them with its first script
+   * instead of after it has run. None when the bundle has no table or it does not parse.
+   */
+  private routeFilesOf(states: Readonly<Record<string, JsonValue>>): string[] {
+    let table: JsonValue;
+    try {
+      table = JSON.parse(readFileSync(this.bundleFile(`/${ROUTE_FILES_TABLE}`).path, "utf8")) as JsonValue;
+    } catch {
+      return [];
+    }
+    if (!isJsonObject(table) || typeof table.state !== "string" || typeof table.member !== "string")
+      return [];
+    if (!isJsonObject(table.routes)) return [];
+    const holder = Object.hasOwn(states, table.state) ? states[table.state] : undefined;
+    const route =
+      isJsonObject(holder) && Object.hasOwn(holder, table.member) ? holder[table.member] : undefined;
+    if (typeof route !== "string" || !Object.hasOwn(table.routes, route)) return [];
+    const files = table.routes[route];
+    return Array.isArray(files)
+      ? files.filter((f): f is string => typeof f === "string" && BUNDLE_SCRIPT.test(f))
+      : [];
   }
 
   /**
@@ -353,17 +385,31 @@ function pageHeaders(file: string): Record<string, string> {
   };
 }
 
+/** The bundle's table of the script files of routes whose views come from files of their own. */
+export const ROUTE_FILES_TABLE = "route_files.json";
+/** A script file of the bundle as the table names it: "./name.js", nothing else. */
+const BUNDLE_SCRIPT = /^\.\/[\w.-]+\.js$/;
+
 /**
- * `html` with `helloJson` in a data block at the end of its head (a data block is not run, and
- * "<", ">" and "&" are escaped so that no text of a state can end it), or null when the page has
- * no head to put it in.
+ * `html` with a module preload of each of `scripts` (bundle files named "./name.js") and
+ * `helloJson` in a data block at the end of its head (a data block is not run, and "<", ">" and
+ * "&" are escaped so that no text of a state can end it), or null when the page has no head to
+ * put them in.
  */
-export function pageWithHello(html: string, helloJson: string): string | null {
+export function pageWithHello(
+  html: string,
+  helloJson: string,
+  scripts: readonly string[] = [],
+): string | null {
   const at = html.search(/<\/head\s*>/i);
   if (at < 0) return null;
   const data = helloJson.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const preloads = scripts
+    .filter((f) => BUNDLE_SCRIPT.test(f))
+    .map((f) => `<link rel="modulepreload" href="${f}" />\n`)
+    .join("");
   const block = `<script type="application/json" id="${PAGE_HELLO_ELEMENT_ID}">${data}</script>\n`;
-  return html.slice(0, at) + block + html.slice(at);
+  return html.slice(0, at) + preloads + block + html.slice(at);
 }
 
 function staticType(file: string): string {
