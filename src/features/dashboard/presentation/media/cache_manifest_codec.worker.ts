@@ -34,15 +34,14 @@ import {
   WRITTEN_MEMBER_NAMES,
 } from "./video_cache_manifest_item";
 import { writtenManifestCanonicalText } from "./video_cache_manifest_scan";
-import { manifestBodyBytes, manifestChecksum, writesBackAs } from "./video_cache_manifest_text";
+import { ManifestChecksum, manifestBodyBytes, writesBackAs } from "./video_cache_manifest_text";
 
 const port = parentPort;
 
 /** Bodies of encodes under way: how many entries there are, how many were taken, their bytes. */
 const bodies = new Map<number, { count: number; taken: number; bytes: Buffer[] }>();
-/** Checksums of encodes under way: how many entries there are, the texts received so far. */
-const checksums = new Map<number, { count: number; keys: string[]; canonical: string[] }>();
-
+/** Checksums of encodes under way: how many entries there are, how many were taken, the hash. */
+const checksums = new Map<number, { count: number; taken: number; checksum: ManifestChecksum }>();
 /**
  * Takes a share of the entries' JSON texts of an encode, encoded as it comes; with the last,
  * answers the bytes of the entries' members.
@@ -67,21 +66,22 @@ function encodeBody(request: Extract<CodecRequest, { op: "encode-body" }>): void
   port?.postMessage({ id, encoded } satisfies CodecReply, [encoded.buffer as ArrayBuffer]);
 }
 
-/** Takes a share of the entries' canonical texts of an encode; with the last, answers the checksum. */
+/**
+ * Takes a share of the entries' canonical texts of an encode, in canonical order, hashed as it
+ * comes; with the last, answers the checksum.
+ */
 function encodeChecksum(request: Extract<CodecRequest, { op: "encode-checksum" }>): void {
   const { id, count, keys, texts } = request;
   let job = checksums.get(id);
   if (job === undefined) {
-    job = { count, keys: [], canonical: [] };
+    job = { count, taken: 0, checksum: new ManifestChecksum() };
     checksums.set(id, job);
   }
-  for (let i = 0; i < keys.length; i++) {
-    job.keys.push(keys[i]);
-    job.canonical.push(texts[i]);
-  }
-  if (job.keys.length < job.count) return;
+  job.checksum.take(keys, texts);
+  job.taken += keys.length;
+  if (job.taken < job.count) return;
   checksums.delete(id);
-  reply({ id, checksum: manifestChecksum(job.keys, job.canonical) });
+  reply({ id, checksum: job.checksum.digest() });
 }
 
 /** Reads and parses a GC state file and answers its records, or why they could not be read. */

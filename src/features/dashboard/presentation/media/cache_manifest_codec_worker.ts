@@ -229,18 +229,32 @@ export class CacheManifestCodecWorker {
   async encode(texts: ManifestTexts, savedAt: string): Promise<Buffer | null> {
     const id = this.nextId++;
     const count = texts.keys.length;
-    const share = (op: "encode-body" | "encode-checksum", of: string[], at: number): CodecRequest => ({
+    // The checksum's texts go in canonical order, so that each share is hashed as it comes.
+    // The default order of `sort` is by UTF-16 code units, the canonical order.
+    const sorted = texts.keys.slice().sort();
+    const indexOf = new Map<string, number>();
+    for (let i = 0; i < count; i++) indexOf.set(texts.keys[i], i);
+    const canonical = sorted.map((key) => texts.canonical[indexOf.get(key) as number]);
+    const share = (
+      op: "encode-body" | "encode-checksum",
+      keys: string[],
+      of: string[],
+      at: number,
+    ): CodecRequest => ({
       id,
       op,
       count,
-      keys: texts.keys.slice(at, at + TEXTS_PER_MESSAGE),
+      keys: keys.slice(at, at + TEXTS_PER_MESSAGE),
       texts: of.slice(at, at + TEXTS_PER_MESSAGE),
     });
-    const body = this.digester.request<Uint8Array>(share("encode-body", texts.json, 0), (reply, finish) => {
-      if ("encoded" in reply) finish({ value: reply.encoded });
-    });
+    const body = this.digester.request<Uint8Array>(
+      share("encode-body", texts.keys, texts.json, 0),
+      (reply, finish) => {
+        if ("encoded" in reply) finish({ value: reply.encoded });
+      },
+    );
     const checksum = this.reader.request<string>(
-      share("encode-checksum", texts.canonical, 0),
+      share("encode-checksum", sorted, canonical, 0),
       (reply, finish) => {
         if ("checksum" in reply) finish({ value: reply.checksum });
       },
@@ -249,8 +263,8 @@ export class CacheManifestCodecWorker {
     both.catch(() => undefined);
     for (let at = TEXTS_PER_MESSAGE; at < count; at += TEXTS_PER_MESSAGE) {
       await yieldToEventLoop();
-      this.digester.post(share("encode-body", texts.json, at));
-      this.reader.post(share("encode-checksum", texts.canonical, at));
+      this.digester.post(share("encode-body", texts.keys, texts.json, at));
+      this.reader.post(share("encode-checksum", sorted, canonical, at));
     }
     try {
       const [bytes, sum] = await both;
