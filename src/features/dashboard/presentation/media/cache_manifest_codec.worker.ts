@@ -21,6 +21,7 @@ import type { JsonMap } from "../../data/models/json_fields";
 import {
   CODEC_SLICE_ENTRIES,
   CODEC_SLICES_AHEAD,
+  CODEC_TEXT_PART,
   type CodecFailure,
   type CodecReply,
   type CodecRequest,
@@ -117,15 +118,15 @@ function failure(error: unknown): CodecFailure {
   return { message: error instanceof Error ? error.message : String(error) };
 }
 
-/** The entries of a manifest text given as UTF-8 bytes, in file order; throws its format error. */
-function decodeStructure(
-  bytes: Uint8Array,
-  decoded?: (text: string) => void,
-): { entries: [string, JsonMap][]; expected: unknown } {
+/** The entries of a manifest text given as UTF-8 bytes, in file order, and the text; throws its format error. */
+function decodeStructure(bytes: Uint8Array): {
+  entries: [string, JsonMap][];
+  expected: unknown;
+  text: string;
+} {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-  decoded?.(text);
   const { entries, payloadChecksum } = CacheManifestEnvelopeCodec.decodeStructure(text);
-  return { entries: [...entries], expected: payloadChecksum };
+  return { entries: [...entries], expected: payloadChecksum, text };
 }
 
 /** A read under way. */
@@ -135,10 +136,11 @@ interface Reading {
   /** Entries read into slices so far. */
   read: number;
   /**
-   * Slices read and not yet sent, and asks of the other side not yet answered: the request
-   * counts as `CODEC_SLICES_AHEAD`, each slice received asks for one more.
+   * Parts of the manifest's text, then slices read, not yet sent, and asks of the other side not
+   * yet answered: the request counts as `CODEC_SLICES_AHEAD`, each message received asks for one
+   * more.
    */
-  ready: CodecSlice[];
+  ready: (CodecSlice | string)[];
   asks: number;
   /** The first entry that could not be read: the read fails with it. */
   failure?: CodecFailure;
@@ -160,6 +162,10 @@ function serveRead(job: Reading): void {
     const slice = job.ready.shift();
     if (slice === undefined) return;
     job.asks--;
+    if (typeof slice === "string") {
+      port?.postMessage({ id: job.id, textPart: slice } satisfies CodecReply);
+      continue;
+    }
     const last = finished && job.ready.length === 0 && job.failure === undefined;
     if (last) reading.delete(job.id);
     port?.postMessage({ id: job.id, slice, done: last || undefined } satisfies CodecReply, [
@@ -404,6 +410,44 @@ function verifiedCanonicalTexts(
   return createHash("sha256").update(text, "utf8").digest("hex") === expected ? { text, offsets } : null;
 }
 
+/** A text in parts of `CODEC_TEXT_PART` characters, at least one. */
+function textParts(text: string): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length || parts.length === 0; at += CODEC_TEXT_PART)
+    parts.push(text.slice(at, at + CODEC_TEXT_PART));
+  return parts;
+}
+
+/**
+ * Verified digests being handed over: the parts of the canonical text not sent yet, and what
+ * comes with the last one. A part goes for each ask of the other side, so that the parts never
+ * pile up into one long turn there.
+ */
+const answering = new Map<number, { parts: string[]; last: Omit<DigestPart, "part" | "last"> }>();
+type DigestPart = Extract<CodecReply, { last: true }>;
+
+/** Hands over a verified digest: its canonical text in parts, what comes with it after the last. */
+function answerDigest(id: number, canonical: string, last: Omit<DigestPart, "id" | "part" | "last">): void {
+  answering.set(id, { parts: textParts(canonical), last: { id, ...last } });
+  serveDigest(id);
+}
+
+function serveDigest(id: number): void {
+  const job = answering.get(id);
+  if (job === undefined) return;
+  const part = job.parts.shift() as string;
+  if (job.parts.length > 0) {
+    port?.postMessage({ id, part } satisfies CodecReply);
+    return;
+  }
+  answering.delete(id);
+  const message: DigestPart = { ...job.last, part, last: true };
+  port?.postMessage(message, [
+    message.offsets.buffer as ArrayBuffer,
+    message.jsonOffsets.buffer as ArrayBuffer,
+  ]);
+}
+
 /** Verifies the checksum of a decoded text and hands over its canonical texts. */
 function digest(id: number, entries: [string, JsonMap][], expected: unknown): void {
   const verified = verifiedCanonicalTexts(entries, expected);
@@ -423,11 +467,7 @@ function digest(id: number, entries: [string, JsonMap][], expected: unknown): vo
     at += json.length;
     jsonOffsets[2 * i + 1] = at;
   }
-  const json = pieces.join("");
-  port?.postMessage(
-    { id, canonical: text, offsets, json, jsonOffsets, verified: true } satisfies CodecReply,
-    [offsets.buffer as ArrayBuffer, jsonOffsets.buffer as ArrayBuffer],
-  );
+  answerDigest(id, text, { offsets, json: pieces.join(""), jsonOffsets });
 }
 
 /**
@@ -442,10 +482,7 @@ function digestWritten(id: number, bytes: Uint8Array): boolean {
   if (createHash("sha256").update(written.canonical, "utf8").digest("hex") !== written.expected) return false;
   // The file's own text holds every entry's JSON text: places in it are enough.
   const { canonical, offsets, objects } = written;
-  port?.postMessage({ id, canonical, offsets, jsonOffsets: objects, verified: true } satisfies CodecReply, [
-    offsets.buffer as ArrayBuffer,
-    objects.buffer as ArrayBuffer,
-  ]);
+  answerDigest(id, canonical, { offsets, jsonOffsets: objects });
   return true;
 }
 
@@ -453,9 +490,9 @@ port?.on("message", (request: CodecRequest) => {
   const { id } = request;
   try {
     if (request.op === "read") {
-      // The text goes first, on its own: the entries keep slices of it as their JSON texts.
-      const { entries } = decodeStructure(request.bytes, (text) => reply({ id, text }));
-      const job: Reading = { id, entries, read: 0, ready: [], asks: CODEC_SLICES_AHEAD };
+      // The text goes first, in parts: the entries keep slices of it as their JSON texts.
+      const { entries, text } = decodeStructure(request.bytes);
+      const job: Reading = { id, entries, read: 0, ready: textParts(text), asks: CODEC_SLICES_AHEAD };
       reading.set(id, job);
       stepRead(job);
     } else if (request.op === "encode-body") {
@@ -474,10 +511,11 @@ port?.on("message", (request: CodecRequest) => {
       if (job !== undefined) {
         job.asks++;
         serveRead(job);
-      }
+      } else serveDigest(id);
     }
   } catch (error) {
     reading.delete(id);
+    answering.delete(id);
     reply({ id, error: failure(error) });
   }
 });

@@ -18,6 +18,11 @@ export const CODEC_SLICE_ENTRIES = 250;
  * while this side is busy, few enough that they never pile up into one long turn.
  */
 export const CODEC_SLICES_AHEAD = 3;
+/**
+ * Characters of a digest's canonical text per message: each is taken on a turn of its own, far
+ * shorter than the whole text of a large manifest would take.
+ */
+export const CODEC_TEXT_PART = 1 << 19;
 
 export type CodecRequest =
   | { id: number; op: "read" | "digest"; bytes: Uint8Array }
@@ -44,24 +49,19 @@ export interface CodecFailure {
 }
 
 /**
- * A read answers the manifest's text, then slices, the last one `done`; a digest answers, once the checksum is found right,
- * the canonical text of the entries object with the start and end of each entry's own canonical
- * text in it, by file index, and where the JSON text of every entry's object lies (start and
+ * A read answers the manifest's text in parts, then slices, the last one `done`; a digest answers, once
+ * the checksum is found right, the canonical text of the entries object in parts, one for each
+ * ask, the last with the start and end of each entry's own canonical text in the whole, by file
+ * index, and where the JSON text of every entry's object lies (start and
  * end, by file index) in `json`, or in the manifest text itself when there is no `json`. Either
  * may answer a failure instead. A GC state read answers its records, or why it could not be
  * read; an encode, the bytes of the entries' members or the checksum.
  */
 export type CodecReply =
-  | { id: number; text: string }
+  | { id: number; textPart: string }
   | { id: number; slice: CodecSlice; done?: true }
-  | {
-      id: number;
-      canonical: string;
-      offsets: Int32Array;
-      json?: string;
-      jsonOffsets: Int32Array;
-      verified: true;
-    }
+  | { id: number; part: string }
+  | { id: number; part: string; last: true; offsets: Int32Array; json?: string; jsonOffsets: Int32Array }
   | { id: number; gcState: GcStateFields }
   | { id: number; encoded: Uint8Array }
   | { id: number; checksum: string }
@@ -72,6 +72,28 @@ export type CodecReply =
 const TEXTS_KEPT_PER_SLICE = 1000;
 
 const WORKER_MODULE = "features/dashboard/presentation/media/cache_manifest_codec.worker";
+
+/** The text from `start` to `end` of a text handed over in parts, from the part or parts that hold it. */
+function partsSlicer(parts: readonly string[]): (start: number, end: number) => string {
+  const starts: number[] = [];
+  let length = 0;
+  for (const part of parts) {
+    starts.push(length);
+    length += part.length;
+  }
+  return (start, end) => {
+    let k = 0;
+    for (let step = parts.length; step > 0; step >>= 1)
+      while (k + step < parts.length && starts[k + step] <= start) k += step;
+    let out = "";
+    for (let at = start; at < end; k++) {
+      const to = Math.min(end, starts[k] + parts[k].length);
+      out += parts[k].slice(at - starts[k], to - starts[k]);
+      at = to;
+    }
+    return out;
+  };
+}
 
 /** The worker could not serve the request: it is served on this thread instead. */
 class WorkerLost extends Error {}
@@ -313,15 +335,18 @@ export class CacheManifestCodecWorker {
     if (read.status === "rejected") throw read.reason;
     const { entries, asWritten, text } = read.value;
     // The texts the file holds are the entries' own where `toJson` gives the file's object.
-    // Slices of the one text each: they share its memory.
-    const { canonical, offsets, json = text, jsonOffsets } = digest.value;
+    // Slices of the texts: they share their memory.
+    const { parts, offsets, json, jsonOffsets } = digest.value;
+    const canonical = partsSlicer(parts);
+    const jsonText =
+      json === undefined ? partsSlicer(text) : (start: number, end: number) => json.slice(start, end);
     let i = 0;
     for (const item of entries.values()) {
       if (i > 0 && i % TEXTS_KEPT_PER_SLICE === 0) await yieldToEventLoop();
       if (asWritten[i])
         item.keepTexts({
-          json: json.slice(jsonOffsets[2 * i], jsonOffsets[2 * i + 1]),
-          canonical: canonical.slice(offsets[2 * i], offsets[2 * i + 1]),
+          json: jsonText(jsonOffsets[2 * i], jsonOffsets[2 * i + 1]),
+          canonical: canonical(offsets[2 * i], offsets[2 * i + 1]),
         });
       i++;
     }
@@ -336,13 +361,13 @@ export class CacheManifestCodecWorker {
    */
   private read(
     bytes: Uint8Array,
-  ): Promise<{ entries: Map<string, VideoCacheManifestItem>; asWritten: boolean[]; text: string }> {
+  ): Promise<{ entries: Map<string, VideoCacheManifestItem>; asWritten: boolean[]; text: string[] }> {
     const entries = new Map<string, VideoCacheManifestItem>();
     const asWritten: boolean[] = [];
-    let text = "";
+    const text: string[] = [];
     const queue: Extract<CodecReply, { slice: unknown }>[] = [];
     const work = (
-      finish: (outcome: { value: { entries: typeof entries; asWritten: boolean[]; text: string } }) => void,
+      finish: (outcome: { value: { entries: typeof entries; asWritten: boolean[]; text: string[] } }) => void,
     ) => {
       const reply = queue.shift();
       if (reply === undefined) return;
@@ -355,7 +380,10 @@ export class CacheManifestCodecWorker {
       else if (queue.length > 0) setImmediate(() => work(finish));
     };
     return this.reader.request({ id: this.nextId++, op: "read", bytes }, (reply, finish, send) => {
-      if ("text" in reply) text = reply.text;
+      if ("textPart" in reply) {
+        text.push(reply.textPart);
+        send({ id: reply.id, op: "next" });
+      }
       if (!("slice" in reply)) return;
       if (!reply.done) send({ id: reply.id, op: "next" });
       queue.push(reply);
@@ -369,9 +397,16 @@ export class CacheManifestCodecWorker {
    */
   private digest(
     bytes: Uint8Array,
-  ): Promise<{ canonical: string; offsets: Int32Array; json?: string; jsonOffsets: Int32Array }> {
-    return this.digester.request({ id: this.nextId++, op: "digest", bytes }, (reply, finish) => {
-      if ("canonical" in reply) finish({ value: reply });
+  ): Promise<{ parts: string[]; offsets: Int32Array; json?: string; jsonOffsets: Int32Array }> {
+    const parts: string[] = [];
+    return this.digester.request({ id: this.nextId++, op: "digest", bytes }, (reply, finish, send) => {
+      if (!("part" in reply)) return;
+      parts.push(reply.part);
+      if (!("last" in reply)) send({ id: reply.id, op: "next" });
+      else
+        finish({
+          value: { parts, offsets: reply.offsets, json: reply.json, jsonOffsets: reply.jsonOffsets },
+        });
     });
   }
 }

@@ -141,7 +141,7 @@ export async function encodeManifest(
   }
   const texts: ManifestTexts = { keys, json: [], canonical: [] };
   for (let i = 0; i < keys.length; i++) {
-    if (i > 0 && i % (ENTRIES_PER_SLICE * 4) === 0) await yieldToEventLoop();
+    if (i > 0 && i % ENTRIES_PER_SLICE === 0) await yieldToEventLoop();
     const { json, canonical } = entryTexts(entries.get(keys[i]) as VideoCacheManifestItem);
     texts.json.push(json);
     texts.canonical.push(canonical);
