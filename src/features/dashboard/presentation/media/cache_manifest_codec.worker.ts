@@ -41,8 +41,8 @@ const port = parentPort;
 
 /** Bodies of encodes under way: how many entries there are, how many were taken, their bytes. */
 const bodies = new Map<number, { count: number; taken: number; bytes: Buffer[] }>();
-/** Checksums of encodes under way: how many entries there are, how many were taken, the hash. */
-const checksums = new Map<number, { count: number; taken: number; checksum: ManifestChecksum }>();
+/** Checksums of encodes under way: how many entries there are, their keys and canonical texts so far. */
+const checksums = new Map<number, { count: number; keys: string[]; texts: string[] }>();
 /**
  * Takes a share of the entries' JSON texts of an encode, encoded as it comes; with the last,
  * answers the bytes of the entries' members.
@@ -68,21 +68,28 @@ function encodeBody(request: Extract<CodecRequest, { op: "encode-body" }>): void
 }
 
 /**
- * Takes a share of the entries' canonical texts of an encode, in canonical order, hashed as it
- * comes; with the last, answers the checksum.
+ * Takes a share of the entries' canonical texts of an encode, in manifest order; with the last,
+ * hashes them all in canonical order and answers the checksum.
  */
 function encodeChecksum(request: Extract<CodecRequest, { op: "encode-checksum" }>): void {
   const { id, count, keys, texts } = request;
   let job = checksums.get(id);
   if (job === undefined) {
-    job = { count, taken: 0, checksum: new ManifestChecksum() };
+    job = { count, keys: [], texts: [] };
     checksums.set(id, job);
   }
-  job.checksum.take(keys, texts);
-  job.taken += keys.length;
-  if (job.taken < job.count) return;
+  for (let i = 0; i < keys.length; i++) {
+    job.keys.push(keys[i]);
+    job.texts.push(texts[i]);
+  }
+  if (job.keys.length < job.count) return;
   checksums.delete(id);
-  reply({ id, checksum: job.checksum.digest() });
+  const { sorted, indexOf } = canonicalOrder(job.keys);
+  const checksum = new ManifestChecksum();
+  const ordered: string[] = [];
+  for (const key of sorted) ordered.push(job.texts[indexOf.get(key) as number]);
+  checksum.take(sorted, ordered);
+  reply({ id, checksum: checksum.digest() });
 }
 
 /** Reads and parses a GC state file and answers its records, or why they could not be read. */
@@ -208,10 +215,10 @@ function stepRead(job: Reading): void {
   if (job.read < job.entries.length && job.failure === undefined) setImmediate(() => stepRead(job));
 }
 
-/** The keys of `entries` in canonical order, and each key's file index. */
-function canonicalOrder(entries: [string, JsonMap][]): { sorted: string[]; indexOf: Map<string, number> } {
+/** Distinct keys in canonical order, and each key's index in `keys`. */
+function canonicalOrder(keys: readonly string[]): { sorted: string[]; indexOf: Map<string, number> } {
   const indexOf = new Map<string, number>();
-  for (let i = 0; i < entries.length; i++) indexOf.set(entries[i][0], i);
+  for (let i = 0; i < keys.length; i++) indexOf.set(keys[i], i);
   // The default order of `sort` is by UTF-16 code units, the canonical order.
   return { sorted: [...indexOf.keys()].sort(), indexOf };
 }
@@ -385,7 +392,7 @@ function verifiedCanonicalTexts(
   entries: [string, JsonMap][],
   expected: unknown,
 ): { text: string; offsets: Int32Array } | null {
-  const { sorted, indexOf } = canonicalOrder(entries);
+  const { sorted, indexOf } = canonicalOrder(entries.map(([key]) => key));
   const written = writtenCanonicalText(entries, sorted, indexOf);
   if (written !== null)
     return createHash("sha256").update(written.text, "utf8").digest("hex") === expected ? written : null;

@@ -1,6 +1,7 @@
+import { Worker } from "node:worker_threads";
 import { canonicalJson } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
-import { CacheManifestCodecWorker } from "./cache_manifest_codec_worker";
+import { CacheManifestCodecWorker, CODEC_SLICES_AHEAD } from "./cache_manifest_codec_worker";
 import { CacheManifestEnvelopeCodec, CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 import { ManifestItemFormatError, VideoCacheManifestItem } from "./video_cache_manifest_item";
 
@@ -79,6 +80,38 @@ describe("CacheManifestCodecWorker", () => {
       expect((await codec.decodeEntries(encoded(new Map()))).size).toBe(0);
     },
   );
+
+  it("hands a large text over a few messages at a time, with turns of the event loop between them", async () => {
+    // Several parts of the text and of the canonical text, and many slices.
+    const map = entries(3000, "flat");
+    const bytes = encoded(map);
+    await codec.decodeEntries(encoded(entries(1)));
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const perTurn = new Map<string, number>();
+    const emit = Worker.prototype.emit;
+    Worker.prototype.emit = function (this: Worker, event: string | symbol, ...args: unknown[]) {
+      if (event === "message") {
+        const at = `${this.threadId}@${turn}`;
+        perTurn.set(at, (perTurn.get(at) ?? 0) + 1);
+      }
+      return emit.call(this, event, ...args);
+    };
+    try {
+      expect((await codec.decodeEntries(bytes)).size).toBe(3000);
+    } finally {
+      Worker.prototype.emit = emit;
+      ticking = false;
+    }
+    const counts = [...perTurn.values()];
+    expect(counts.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(20);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(CODEC_SLICES_AHEAD);
+  });
 
   it.each([
     [

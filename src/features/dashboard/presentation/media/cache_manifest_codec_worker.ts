@@ -244,19 +244,13 @@ export class CacheManifestCodecWorker {
 
   /**
    * The bytes of the manifest text of entries given by their texts, built on the two threads side
-   * by side: the entries' members on the digest thread, the checksum on the reading thread. The
-   * texts cross a share at a time, each on a turn of its own; null when a worker could not serve
-   * it.
+   * by side: the entries' members on the digest thread, the checksum on the reading thread (which
+   * puts the canonical texts in canonical order itself). The texts cross a share at a time, each
+   * on a turn of its own; null when a worker could not serve it.
    */
   async encode(texts: ManifestTexts, savedAt: string): Promise<Buffer | null> {
     const id = this.nextId++;
     const count = texts.keys.length;
-    // The checksum's texts go in canonical order, so that each share is hashed as it comes.
-    // The default order of `sort` is by UTF-16 code units, the canonical order.
-    const sorted = texts.keys.slice().sort();
-    const indexOf = new Map<string, number>();
-    for (let i = 0; i < count; i++) indexOf.set(texts.keys[i], i);
-    const canonical = sorted.map((key) => texts.canonical[indexOf.get(key) as number]);
     const share = (
       op: "encode-body" | "encode-checksum",
       keys: string[],
@@ -276,7 +270,7 @@ export class CacheManifestCodecWorker {
       },
     );
     const checksum = this.reader.request<string>(
-      share("encode-checksum", sorted, canonical, 0),
+      share("encode-checksum", texts.keys, texts.canonical, 0),
       (reply, finish) => {
         if ("checksum" in reply) finish({ value: reply.checksum });
       },
@@ -286,7 +280,7 @@ export class CacheManifestCodecWorker {
     for (let at = TEXTS_PER_MESSAGE; at < count; at += TEXTS_PER_MESSAGE) {
       await yieldToEventLoop();
       this.digester.post(share("encode-body", texts.keys, texts.json, at));
-      this.reader.post(share("encode-checksum", sorted, canonical, at));
+      this.reader.post(share("encode-checksum", texts.keys, texts.canonical, at));
     }
     try {
       const [bytes, sum] = await both;
@@ -354,10 +348,12 @@ export class CacheManifestCodecWorker {
   }
 
   /**
-   * The entries, a slice at a time: each slice received asks for the next, so the worker reads
+   * The entries, a slice at a time: each slice built asks for the next, so the worker reads
    * ahead while this side builds the entries of the one in hand, with a few slices at most on
-   * their way, so that they never pile up to be taken in one go. Each slice is built on a turn
-   * of its own.
+   * their way. Every ask goes from a turn of the event loop after the message it follows: a
+   * port takes all the messages that reach it while it is taken, so an ask sent as a message
+   * arrives would have its answer taken in that same turn, and so on to the end of the read.
+   * Each slice is built on a turn of its own.
    */
   private read(
     bytes: Uint8Array,
@@ -368,6 +364,7 @@ export class CacheManifestCodecWorker {
     const queue: Extract<CodecReply, { slice: unknown }>[] = [];
     const work = (
       finish: (outcome: { value: { entries: typeof entries; asWritten: boolean[]; text: string[] } }) => void,
+      send: (next: CodecRequest) => void,
     ) => {
       const reply = queue.shift();
       if (reply === undefined) return;
@@ -376,18 +373,21 @@ export class CacheManifestCodecWorker {
         entries.set(keys[i], VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT));
         asWritten.push(written[i] === 1);
       }
-      if (reply.done) finish({ value: { entries, asWritten, text } });
-      else if (queue.length > 0) setImmediate(() => work(finish));
+      if (reply.done) {
+        finish({ value: { entries, asWritten, text } });
+        return;
+      }
+      send({ id: reply.id, op: "next" });
+      if (queue.length > 0) setImmediate(() => work(finish, send));
     };
     return this.reader.request({ id: this.nextId++, op: "read", bytes }, (reply, finish, send) => {
       if ("textPart" in reply) {
         text.push(reply.textPart);
-        send({ id: reply.id, op: "next" });
+        setImmediate(() => send({ id: reply.id, op: "next" }));
       }
       if (!("slice" in reply)) return;
-      if (!reply.done) send({ id: reply.id, op: "next" });
       queue.push(reply);
-      if (queue.length === 1) setImmediate(() => work(finish));
+      if (queue.length === 1) setImmediate(() => work(finish, send));
     });
   }
 
@@ -402,7 +402,8 @@ export class CacheManifestCodecWorker {
     return this.digester.request({ id: this.nextId++, op: "digest", bytes }, (reply, finish, send) => {
       if (!("part" in reply)) return;
       parts.push(reply.part);
-      if (!("last" in reply)) send({ id: reply.id, op: "next" });
+      // Asked for from a later turn, as the slices of a read are.
+      if (!("last" in reply)) setImmediate(() => send({ id: reply.id, op: "next" }));
       else
         finish({
           value: { parts, offsets: reply.offsets, json: reply.json, jsonOffsets: reply.jsonOffsets },

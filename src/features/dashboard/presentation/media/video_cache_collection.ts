@@ -270,7 +270,7 @@ export class VideoCacheCollection {
       const named = new Set<string>(doomed);
       let listed = 0;
       for (const entry of entries.values()) {
-        if (++listed % (FILE_STEPS_PER_SLICE * 4) === 0) await yieldToEventLoop();
+        if (++listed % FILE_STEPS_PER_SLICE === 0) await yieldToEventLoop();
         const path = entry.localPath;
         if (path.trim().length > 0)
           named.add(plainPathInside(root, path) !== null ? path : resolve(root, path));

@@ -26,6 +26,9 @@ import {
   QUARANTINE_DIR_NAME,
 } from "./video_cache_paths";
 
+/** Directory entries looked at between two turns of the event loop. */
+const DIRENTS_PER_SLICE = 250;
+
 /** 24 hours: the least time between a first sighting and a deletion, and the age of a stale partial. */
 export const GC_GRACE_MS = 86_400_000;
 
@@ -97,7 +100,7 @@ export class VideoCacheQuarantine {
     if (await exists(quarantine)) {
       let seen = 0;
       for (const dirent of await readdir(quarantine, { withFileTypes: true })) {
-        if (++seen % 1000 === 0) await yieldToEventLoop();
+        if (++seen % DIRENTS_PER_SLICE === 0) await yieldToEventLoop();
         if (!dirent.isFile()) continue;
         if (named.has(`${prefix}${QUARANTINE_DIR_NAME}${sep}${dirent.name}`)) continue;
         const path = cachePath(quarantine, dirent.name);
@@ -115,7 +118,7 @@ export class VideoCacheQuarantine {
     }
     let listed = 0;
     for (const dirent of await readdir(dir, { withFileTypes: true })) {
-      if (++listed % 1000 === 0) await yieldToEventLoop();
+      if (++listed % DIRENTS_PER_SLICE === 0) await yieldToEventLoop();
       const name = dirent.name;
       if (!dirent.isFile() || isCacheMetadataFile(name)) continue;
       if (name.endsWith(PARTIAL_SUFFIX) || name.endsWith(PARTIAL_STATE_SUFFIX)) continue;
@@ -145,7 +148,9 @@ export class VideoCacheQuarantine {
     }
     const dir = await this.core.videosDir();
     const now = this.core.nowMs();
+    let seen = 0;
     for (const dirent of await readdir(dir, { withFileTypes: true })) {
+      if (++seen % DIRENTS_PER_SLICE === 0) await yieldToEventLoop();
       const name = dirent.name;
       if (!dirent.isFile()) continue;
       if (isLegacyProtectedCacheFileName(name)) {
