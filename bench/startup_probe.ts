@@ -22,12 +22,16 @@ BridgeHub.prototype.setState = function (this: BridgeHub, name, value) {
   if (typeof route === "string") changes.push({ route, revision: this.revision });
 };
 
+// Reported as the acknowledgement arrives, before the runtime acts on it (the first one starts its
+// long-running services), as the bare page's report is taken as its request arrives.
 const receive = BridgeHub.prototype.receive;
 BridgeHub.prototype.receive = function (this: BridgeHub, connection, message) {
+  if (message.type === "ack") {
+    const drawn = changes.filter((c) => c.revision <= message.rev).at(-1);
+    if (drawn && !reported.has(drawn.route)) {
+      reported.add(drawn.route);
+      process.stdout.write(`[STARTUP_PROBE] drawn ${drawn.route}\n`);
+    }
+  }
   receive.call(this, connection, message);
-  if (message.type !== "ack") return;
-  const drawn = changes.filter((c) => c.revision <= message.rev).at(-1);
-  if (!drawn || reported.has(drawn.route)) return;
-  reported.add(drawn.route);
-  process.stdout.write(`[STARTUP_PROBE] drawn ${drawn.route}\n`);
 };

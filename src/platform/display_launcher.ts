@@ -100,6 +100,10 @@ export function chromiumArgs(options: {
     "--noerrdialogs",
     "--disable-session-crashed-bubble",
     "--disable-infobars",
+    // A kiosk shows no address bar: without this, Chromium loads its address bar's popup pages
+    // (a renderer of their own, a few hundred files) while the display's page starts, and
+    // keeps them for as long as it runs.
+    "--disable-features=WebUIOmniboxPopup,WebUIOmniboxFullPopup,WebUIOmniboxAimPopup",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) {
