@@ -370,7 +370,7 @@ export class CacheManifestCodecWorker {
       if (reply === undefined) return;
       const { keys, fields, written } = reply.slice;
       for (let i = 0; i < keys.length; i++) {
-        entries.set(keys[i], VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT));
+        entries.set(keys[i], VideoCacheManifestItem.fromFields(fields, i * ITEM_FIELD_COUNT, keys[i]));
         asWritten.push(written[i] === 1);
       }
       if (reply.done) {

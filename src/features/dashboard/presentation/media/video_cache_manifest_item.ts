@@ -200,32 +200,32 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
   declare readonly remoteCheckedAt: Date | null;
 
   constructor(fields: VideoCacheManifestItemFields) {
-    // Member by member rather than by one `Object.assign`: thousands of entries are built in one
-    // read of the manifest, and every instance gets the same shape.
-    const self = this as VideoCacheManifestItemFields;
-    self.cacheKey = fields.cacheKey;
-    self.videoId = fields.videoId;
-    self.originalUrl = fields.originalUrl;
-    self.localPath = fields.localPath;
-    self.fileSize = fields.fileSize;
-    self.plainSize = fields.plainSize;
-    self.chunkSize = fields.chunkSize;
-    self.cacheFormat = fields.cacheFormat;
-    self.downloadedAt = fields.downloadedAt;
-    self.lastPlayedAt = fields.lastPlayedAt;
-    self.checksum = fields.checksum;
-    self.duration = fields.duration;
-    self.version = fields.version;
-    self.isActiveFromLastApiSync = fields.isActiveFromLastApiSync;
-    self.downloadAttempts = fields.downloadAttempts;
-    self.lastDownloadError = fields.lastDownloadError;
-    self.lastDownloadErrorTime = fields.lastDownloadErrorTime;
-    self.downloadPolicyVersion = fields.downloadPolicyVersion;
-    self.remoteEtag = fields.remoteEtag;
-    self.remoteLastModified = fields.remoteLastModified;
-    self.remoteContentLength = fields.remoteContentLength;
-    self.remoteRevision = fields.remoteRevision;
-    self.remoteCheckedAt = fields.remoteCheckedAt;
+    // Member by member on `this` rather than by one `Object.assign`: thousands of entries are
+    // built in one read of the manifest, every instance gets the same shape, and the engine,
+    // counting the assignments here, holds every member in the object itself.
+    this.cacheKey = fields.cacheKey;
+    this.videoId = fields.videoId;
+    this.originalUrl = fields.originalUrl;
+    this.localPath = fields.localPath;
+    this.fileSize = fields.fileSize;
+    this.plainSize = fields.plainSize;
+    this.chunkSize = fields.chunkSize;
+    this.cacheFormat = fields.cacheFormat;
+    this.downloadedAt = fields.downloadedAt;
+    this.lastPlayedAt = fields.lastPlayedAt;
+    this.checksum = fields.checksum;
+    this.duration = fields.duration;
+    this.version = fields.version;
+    this.isActiveFromLastApiSync = fields.isActiveFromLastApiSync;
+    this.downloadAttempts = fields.downloadAttempts;
+    this.lastDownloadError = fields.lastDownloadError;
+    this.lastDownloadErrorTime = fields.lastDownloadErrorTime;
+    this.downloadPolicyVersion = fields.downloadPolicyVersion;
+    this.remoteEtag = fields.remoteEtag;
+    this.remoteLastModified = fields.remoteLastModified;
+    this.remoteContentLength = fields.remoteContentLength;
+    this.remoteRevision = fields.remoteRevision;
+    this.remoteCheckedAt = fields.remoteCheckedAt;
     Object.freeze(this);
   }
 
@@ -355,20 +355,26 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
     return true;
   }
 
-  /** The entry whose members `appendFields` wrote at `at` of `values`. */
-  static fromFields(values: readonly unknown[], at: number): VideoCacheManifestItem {
+  /**
+   * The entry whose members `appendFields` wrote at `at` of `values`. `key`: the entry's key in
+   * the manifest, held as its cache key where the two are the same text, and the one format text
+   * held likewise, so that thousands of entries built in a row keep no copies of either.
+   */
+  static fromFields(values: readonly unknown[], at: number, key?: string): VideoCacheManifestItem {
     // One object reused for the members of every entry built here: thousands are built in a row.
     const f = SCRATCH_FIELDS as unknown as Record<keyof VideoCacheManifestItemFields, unknown>;
     const errorTime = values[at + 16] as number | null;
     const checkedAt = values[at + 22] as number | null;
-    f.cacheKey = values[at];
+    const cacheKey = values[at];
+    const cacheFormat = values[at + 7];
+    f.cacheKey = cacheKey === key ? key : cacheKey;
     f.videoId = values[at + 1];
     f.originalUrl = values[at + 2];
     f.localPath = values[at + 3];
     f.fileSize = values[at + 4];
     f.plainSize = values[at + 5];
     f.chunkSize = values[at + 6];
-    f.cacheFormat = values[at + 7];
+    f.cacheFormat = cacheFormat === PLAIN_CACHE_FORMAT ? PLAIN_CACHE_FORMAT : cacheFormat;
     f.downloadedAt = values[at + 8];
     f.lastPlayedAt = values[at + 9];
     f.checksum = values[at + 10];

@@ -11,6 +11,8 @@ import {
 import { DashboardConfigModel } from "../../data/models/dashboard_config_model";
 import { CacheManifestEnvelopeCodec, type CacheManifestFormatError } from "./cache_manifest_envelope_codec";
 import { CacheManifestHealth } from "./cache_manifest_health";
+import { VideoCacheManifestItem } from "./video_cache_manifest_item";
+import { VideoCacheManifestStore } from "./video_cache_manifest_store";
 import {
   confinedExistingPath,
   confinedPath,
@@ -224,6 +226,42 @@ describe("video cache manifest", () => {
       invalidFiles: 1,
     });
     expect(await h.store.isCachedAndValid(keep)).toBe(true);
+  });
+
+  it("reads a primary changed since it was last verified again, wherever the change lies", async () => {
+    // More than a MiB of text: the file is compared with the text last verified a share at a time.
+    const entries = new Map<string, VideoCacheManifestItem>();
+    for (let i = 0; i < 2000; i++) {
+      const key = `k${String(i).padStart(4, "0")}`;
+      entries.set(
+        key,
+        VideoCacheManifestItem.committed({
+          cacheKey: key,
+          videoId: `v${i}`,
+          originalUrl: `https://cdn.example/media/${"x".repeat(200)}/${i}.mp4`,
+          localPath: join(h.dir, `${key}.mp4`),
+          fileSize: 1000 + i,
+          plainSize: 1000 + i,
+          downloadedAt: "2026-01-01T00:00:00.000Z",
+          lastPlayedAt: null,
+          checksum: null,
+          duration: 60,
+          version: null,
+        }),
+      );
+    }
+    const store = new VideoCacheManifestStore(h.store.core);
+    await store.saveManifest(entries);
+    await store.saveManifest(entries);
+    expect((await store.loadManifest()).size).toBe(2000);
+    expect(store.lastManifestHealth).toBe(CacheManifestHealth.healthy);
+    const text = await readFile(primary(), "utf8");
+    expect(text.length).toBeGreaterThan(1 << 20);
+    // The same length, one digit changed in the last entry.
+    await writeFile(primary(), text.replace('"fileSize":2999,', '"fileSize":2998,'));
+    expect((await store.loadManifest()).get("k1999")?.fileSize).toBe(2999);
+    expect(store.lastManifestHealth).toBe(CacheManifestHealth.recovered);
+    expect(h.messages("manifest_backup_loaded")).toHaveLength(1);
   });
 
   it("drops repeats of a background warning for 15 minutes", async () => {

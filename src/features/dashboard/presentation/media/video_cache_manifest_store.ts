@@ -95,9 +95,29 @@ async function readWhole(path: string): Promise<Buffer> {
   }
 }
 
-/** Whether a file holds exactly `bytes`. */
+/** Bytes of a file compared with the text it should hold per read: a large file needs no copy of its own. */
+const COMPARED_PER_READ = 1 << 20;
+
+/** Whether a file holds exactly `bytes`, read and compared a share at a time. */
 async function holds(path: string, bytes: Uint8Array): Promise<boolean> {
-  return (await readWhole(path)).equals(bytes);
+  const handle = await open(path, "r");
+  try {
+    if ((await handle.stat()).size !== bytes.byteLength) return false;
+    const buffer = Buffer.allocUnsafe(Math.min(COMPARED_PER_READ, bytes.byteLength) + 1);
+    const expected = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let at = 0;
+    for (;;) {
+      // One byte more than is left: a read that gets it finds a file that has grown.
+      const want = Math.min(COMPARED_PER_READ, bytes.byteLength - at) + 1;
+      const { bytesRead } = await handle.read(buffer, 0, want, at);
+      if (bytesRead === 0) return at === bytes.byteLength;
+      if (at + bytesRead > bytes.byteLength) return false;
+      if (buffer.compare(expected, at, at + bytesRead, 0, bytesRead) !== 0) return false;
+      at += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Entries copied between two turns of the event loop. */
@@ -167,6 +187,13 @@ export class VideoCacheManifestStore {
   async readAndVerifyManifestFile(path: string): Promise<ManifestEntries> {
     let bytes: Buffer;
     try {
+      // A file that still holds the manifest last verified is compared with it, not read whole.
+      const verified = this.verified;
+      if (verified !== null && (await holds(path, verified.bytes))) {
+        // The bytes this read found, whatever was verified meanwhile.
+        this.verified = verified;
+        return await copied(verified.entries);
+      }
       bytes = await readWhole(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new ManifestMissingError(path);
