@@ -10,6 +10,7 @@ import type { Dirent } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { parseUriReference, rawPathSegments, tryPercentDecode } from "../../../../core/cache/uri_reference";
+import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import type { MediaItemModel } from "../../data/models/media_item_model";
 import { MediaSourceResolver } from "./media_source_resolver";
 
@@ -229,10 +230,17 @@ function kindOf(dirent: Dirent): ListedKind {
 
 async function listing(dir: string): Promise<Map<string, ListedKind>> {
   const out = new Map<string, ListedKind>();
+  let dirents: Dirent[];
   try {
-    for (const dirent of await readdir(dir, { withFileTypes: true })) out.set(dirent.name, kindOf(dirent));
+    dirents = await readdir(dir, { withFileTypes: true });
   } catch {
     // Nothing listed: every path is resolved one by one.
+    return out;
+  }
+  // Thousands of names are taken in slices, so that the runtime goes on between them.
+  for (let i = 0; i < dirents.length; i++) {
+    if (i > 0 && i % 500 === 0) await yieldToEventLoop();
+    out.set(dirents[i].name, kindOf(dirents[i]));
   }
   return out;
 }
