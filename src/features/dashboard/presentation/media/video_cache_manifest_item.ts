@@ -360,7 +360,7 @@ export class VideoCacheManifestItem implements Readonly<VideoCacheManifestItemFi
    * the manifest, held as its cache key where the two are the same text, and the one format text
    * held likewise, so that thousands of entries built in a row keep no copies of either.
    */
-  static fromFields(values: readonly unknown[], at: number, key?: string): VideoCacheManifestItem {
+  static fromFields(values: readonly unknown[], at: number, key: string): VideoCacheManifestItem {
     // One object reused for the members of every entry built here: thousands are built in a row.
     const f = SCRATCH_FIELDS as unknown as Record<keyof VideoCacheManifestItemFields, unknown>;
     const errorTime = values[at + 16] as number | null;
