@@ -1,4 +1,5 @@
 import { startDisplayFirst } from "./platform/display_first";
+import { warmUpTlsOffThread } from "./platform/tls_warm_up";
 
 /**
  * The runtime's entry, its first stage. It is kept small on purpose: the bridge's port is taken
@@ -17,5 +18,7 @@ const settled = displayFirst.then(
   () => undefined,
   () => undefined,
 );
+// OpenSSL's first set-up runs on a thread of its own while the rest loads and Chromium starts.
+void settled.then(() => warmUpTlsOffThread());
 // A rest that cannot be loaded is an unhandled rejection: the process ends, and its display with it.
 void settled.then(() => import("./runtime_main")).then(({ runRuntime }) => runRuntime(displayFirst));

@@ -23,9 +23,9 @@ async function serve(files: CertificateFiles): Promise<string> {
 }
 
 /** "ok", or the code of the TLS failure. */
-function fetchText(url: string, ca?: string): Promise<string> {
+function fetchText(url: string, ca?: string, options: { minVersion?: "TLSv1.2" } = {}): Promise<string> {
   return new Promise((resolve) => {
-    get(url, { agent: false, ...(ca ? { ca } : {}) }, (res) => {
+    get(url, { agent: false, ...options, ...(ca ? { ca } : {}) }, (res) => {
       let body = "";
       res.on("data", (d: Buffer) => {
         body += d.toString();
@@ -62,6 +62,11 @@ describe("development trust roots", () => {
       expect(await fetchText(wrongHost)).toBe("ERR_TLS_CERT_ALTNAME_INVALID");
       expect(await fetchText(expired)).toBe("CERT_HAS_EXPIRED");
       expect(await fetchText(otherRoot)).toBe("UNABLE_TO_VERIFY_LEAF_SIGNATURE");
+      // A client shaping its own context (here its lowest version) keeps both sets of roots.
+      expect(await fetchText(good, undefined, { minVersion: "TLSv1.2" })).toBe("ok");
+      expect(await fetchText(otherRoot, undefined, { minVersion: "TLSv1.2" })).toBe(
+        "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+      );
       // A client with roots of its own trusts exactly those.
       const other = await readFile(certs.otherRoot.cert, "utf8");
       expect(await fetchText(good, other)).toBe("UNABLE_TO_VERIFY_LEAF_SIGNATURE");

@@ -64,30 +64,42 @@ export function installDevelopmentTrustRoots(path = process.env[DEVELOPMENT_ROOT
   installed = true;
   const original = tls.createSecureContext;
   // undefined: not read yet; null: unusable.
-  let roots: string[] | null | undefined;
+  let extraRoots: string[] | null | undefined;
   let shared: SecureContext | undefined;
   const readRoots = (): string[] | null => {
-    if (roots !== undefined) return roots;
+    if (extraRoots !== undefined) return extraRoots;
     try {
       const extra = certificatesIn(path);
       if (extra.length === 0) throw new Error("no certificate in the file");
       for (const block of extra) new X509Certificate(block);
       // The default roots are Node's bundled ones and those of NODE_EXTRA_CA_CERTS, if any.
       const nodeExtra = process.env.NODE_EXTRA_CA_CERTS;
-      roots = [...tls.rootCertificates, ...(nodeExtra ? certificatesIn(nodeExtra, true) : []), ...extra];
+      extraRoots = [...(nodeExtra ? certificatesIn(nodeExtra, true) : []), ...extra];
     } catch (e) {
       platformLog.warn("TLS", `${DEVELOPMENT_ROOTS_SETTING}=${path} is not used: ${String(e)}`);
-      roots = null;
+      extraRoots = null;
     }
-    return roots;
+    return extraRoots;
+  };
+  // A context of the default roots with the extra ones added to its own copy of the store: the
+  // default roots stay parsed once per process. Written out as a \`ca\` list they would be parsed
+  // again for every context, about 25 ms on the event loop each time.
+  const withExtraRoots = (options: SecureContextOptions | undefined, extra: string[]): SecureContext => {
+    const context = original(options);
+    const native = (context as unknown as { context?: { addCACert?: (pem: string) => void } }).context;
+    if (typeof native?.addCACert !== "function") {
+      return original({ ...options, ca: [...tls.rootCertificates, ...extra] });
+    }
+    for (const block of extra) native.addCACert(block);
+    return context;
   };
   const extended = (options?: SecureContextOptions): SecureContext => {
     if (options?.ca !== undefined) return original(options);
-    const trusted = readRoots();
-    if (!trusted) return original(options);
+    const extra = readRoots();
+    if (!extra) return original(options);
     const own = options as Record<string, unknown> | undefined;
-    if (CONTEXT_OPTIONS.some((k) => own?.[k] !== undefined)) return original({ ...options, ca: trusted });
-    shared ??= original({ ca: trusted });
+    if (CONTEXT_OPTIONS.some((k) => own?.[k] !== undefined)) return withExtraRoots(options, extra);
+    shared ??= withExtraRoots(undefined, extra);
     return shared;
   };
   tls.createSecureContext = extended;
