@@ -72,7 +72,8 @@ export function installDevelopmentTrustRoots(path = process.env[DEVELOPMENT_ROOT
       const extra = certificatesIn(path);
       if (extra.length === 0) throw new Error("no certificate in the file");
       for (const block of extra) new X509Certificate(block);
-      // The default roots are Node's bundled ones and those of NODE_EXTRA_CA_CERTS, if any.
+      // The default store holds Node's bundled roots and those NODE_EXTRA_CA_CERTS named as the
+      // process started; its file is read again for a value set since (a root added twice is kept once).
       const nodeExtra = process.env.NODE_EXTRA_CA_CERTS;
       extraRoots = [...(nodeExtra ? certificatesIn(nodeExtra, true) : []), ...extra];
     } catch (e) {
@@ -82,7 +83,7 @@ export function installDevelopmentTrustRoots(path = process.env[DEVELOPMENT_ROOT
     return extraRoots;
   };
   // A context of the default roots with the extra ones added to its own copy of the store: the
-  // default roots stay parsed once per process. Written out as a \`ca\` list they would be parsed
+  // default roots stay parsed once per process. Written out as a `ca` list they would be parsed
   // again for every context, about 25 ms on the event loop each time.
   const withExtraRoots = (options: SecureContextOptions | undefined, extra: string[]): SecureContext => {
     const context = original(options);
