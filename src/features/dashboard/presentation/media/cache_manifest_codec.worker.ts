@@ -16,7 +16,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
-import { appendCanonicalPieces } from "../../data/models/content_signature";
+import { appendCanonicalPieces, CanonicalMembersDigest } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
 import {
   CODEC_SLICE_ENTRIES,
@@ -35,14 +35,14 @@ import {
   WRITTEN_MEMBER_NAMES,
 } from "./video_cache_manifest_item";
 import { writtenManifestCanonicalText } from "./video_cache_manifest_scan";
-import { ManifestChecksum, manifestBodyBytes, writesBackAs } from "./video_cache_manifest_text";
+import { manifestBodyBytes, writesBackAs } from "./video_cache_manifest_text";
 
 const port = parentPort;
 
 /** Bodies of encodes under way: how many entries there are, how many were taken, their bytes. */
 const bodies = new Map<number, { count: number; taken: number; bytes: Buffer[] }>();
-/** Checksums of encodes under way: how many entries there are, their keys and canonical texts so far. */
-const checksums = new Map<number, { count: number; keys: string[]; texts: string[] }>();
+/** Checksums of encodes under way: how many entries there are, taken so far, their canonical texts by key. */
+const checksums = new Map<number, { count: number; taken: number; members: Map<string, string> }>();
 /**
  * Takes a share of the entries' JSON texts of an encode, encoded as it comes; with the last,
  * answers the bytes of the entries' members.
@@ -75,21 +75,14 @@ function encodeChecksum(request: Extract<CodecRequest, { op: "encode-checksum" }
   const { id, count, keys, texts } = request;
   let job = checksums.get(id);
   if (job === undefined) {
-    job = { count, keys: [], texts: [] };
+    job = { count, taken: 0, members: new Map() };
     checksums.set(id, job);
   }
-  for (let i = 0; i < keys.length; i++) {
-    job.keys.push(keys[i]);
-    job.texts.push(texts[i]);
-  }
-  if (job.keys.length < job.count) return;
+  for (let i = 0; i < keys.length; i++) job.members.set(keys[i], texts[i]);
+  job.taken += keys.length;
+  if (job.taken < job.count) return;
   checksums.delete(id);
-  const { sorted, indexOf } = canonicalOrder(job.keys);
-  const checksum = new ManifestChecksum();
-  const ordered: string[] = [];
-  for (const key of sorted) ordered.push(job.texts[indexOf.get(key) as number]);
-  checksum.take(sorted, ordered);
-  reply({ id, checksum: checksum.digest() });
+  reply({ id, checksum: new CanonicalMembersDigest(job.members).digest() });
 }
 
 /** Reads and parses a GC state file and answers its records, or why they could not be read. */

@@ -7,7 +7,6 @@
  * their canonical texts, the same bytes as `CacheManifestEnvelopeCodec.encode` of the entries'
  * `toJson`, built a slice at a time between turns of the event loop.
  */
-import { createHash } from "node:crypto";
 import { yieldToEventLoop } from "../../../../platform/primitives/yield_to_event_loop";
 import { CanonicalMembersDigest, canonicalJsonText } from "../../data/models/content_signature";
 import type { JsonMap } from "../../data/models/json_fields";
@@ -85,29 +84,6 @@ export function manifestBodyBytes(keys: readonly string[], json: readonly string
   for (let i = 0; i < keys.length; i++)
     pieces.push(`${i > 0 || !first ? "," : ""}${JSON.stringify(keys[i])}:`, json[i]);
   return Buffer.from(pieces.join(""), "utf8");
-}
-
-/**
- * The payload checksum of entries taken a share at a time in canonical order (distinct keys,
- * sorted by UTF-16 code units, as the default order of `sort` gives them), each share hashed as
- * it comes: the hash of the canonical JSON of the entries object, built from its members' texts.
- */
-export class ManifestChecksum {
-  private readonly hash = createHash("sha256").update("{", "utf8");
-  private taken = 0;
-
-  take(keys: readonly string[], canonical: readonly string[]): void {
-    const pieces: string[] = [];
-    for (let i = 0; i < keys.length; i++)
-      pieces.push(`${this.taken + i > 0 ? "," : ""}${JSON.stringify(keys[i])}:`, canonical[i]);
-    this.taken += keys.length;
-    this.hash.update(pieces.join(""), "utf8");
-  }
-
-  /** The lower-case hex digest of what was taken. Call once. */
-  digest(): string {
-    return this.hash.update("}", "utf8").digest("hex");
-  }
 }
 
 /** The manifest text's UTF-8 bytes around the bytes of its entries' members. */

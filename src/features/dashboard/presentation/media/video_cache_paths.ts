@@ -228,6 +228,9 @@ function kindOf(dirent: Dirent): ListedKind {
   return dirent.isDirectory() ? "directory" : "other";
 }
 
+/** Names of a listing taken into its map between two turns of the event loop. */
+const LISTED_PER_SLICE = 500;
+
 async function listing(dir: string): Promise<Map<string, ListedKind>> {
   const out = new Map<string, ListedKind>();
   let dirents: Dirent[];
@@ -239,7 +242,7 @@ async function listing(dir: string): Promise<Map<string, ListedKind>> {
   }
   // Thousands of names are taken in slices, so that the runtime goes on between them.
   for (let i = 0; i < dirents.length; i++) {
-    if (i > 0 && i % 500 === 0) await yieldToEventLoop();
+    if (i > 0 && i % LISTED_PER_SLICE === 0) await yieldToEventLoop();
     out.set(dirents[i].name, kindOf(dirents[i]));
   }
   return out;
